@@ -57,3 +57,10 @@ export function must<T>(answer: { data: T; error: unknown }): T {
   if (answer.error) throw answer.error;
   return answer.data;
 }
+
+/** The text of a failure the app raises itself: "Exception: " + message. */
+export function exceptionText(e: unknown): string {
+  if (e instanceof AppError) return errorText(e);
+  const m = messageOf(e);
+  return EXCEPTION_PREFIX + (m ?? String(e));
+}
