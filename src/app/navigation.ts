@@ -128,3 +128,11 @@ export function useAlive(): () => boolean {
 
 /** What long-running routines such as `openDashboard` are given as "the calling screen". */
 export type ScreenContext = { nav: Nav; alive: () => boolean };
+
+/**
+ * Replace the current screen by `name` (the screen beneath stays), with the 250 ms fade:
+ * going back from the new screen does not return to the replaced one.
+ */
+export function replaceWithRoute(nav: Nav, name: string, params?: Params): void {
+  nav.dispatch(StackActions.replace(name, withTransition(params, 'fade')));
+}
