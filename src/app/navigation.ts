@@ -57,10 +57,15 @@ export function route(nav: Nav, name: string, params?: Params): void {
   nav.dispatch(StackActions.push(name, withTransition(params, 'fade')));
 }
 
-/** Replace the whole navigation stack with `name` (standard page transition). */
-export function replaceStack(nav: Nav, name: string, params?: Params): void {
+/** Replace the whole navigation stack with `name` (standard page transition unless told). */
+export function replaceStack(
+  nav: Nav,
+  name: string,
+  params?: Params,
+  transition: Transition = 'standard',
+): void {
   nav.dispatch(
-    CommonActions.reset({ index: 0, routes: [{ name, params: withTransition(params, 'standard') }] }),
+    CommonActions.reset({ index: 0, routes: [{ name, params: withTransition(params, transition) }] }),
   );
 }
 
