@@ -1,4 +1,15 @@
 import type { ScreenMap } from '../app/screens';
+import { CompanyAdminsPage } from './CompanyAdminsPage';
+import { OwnerPage } from './OwnerPage';
+import { ProjectsPage } from './ProjectsPage';
+import { WorkerDetailPage } from './WorkerDetailPage';
+import { WorkersPage } from './WorkersPage';
 
 /** The screens of this folder, registered in the root stack by name. */
-export const companyScreens: ScreenMap = {};
+export const companyScreens: ScreenMap = {
+  OwnerPage,
+  CompanyAdminsPage,
+  WorkersPage,
+  WorkerDetailPage,
+  ProjectsPage,
+};

@@ -1,0 +1,360 @@
+/**
+ * Who manages the company (the owner and the company admins), the owner's single-use admin
+ * invite codes, and taking admin rights away again. Opened by owners only.
+ */
+import * as Clipboard from 'expo-clipboard';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Dialog,
+  Icon,
+  IconButton,
+  Menu,
+  Portal,
+  Text,
+  Tooltip,
+} from 'react-native-paper';
+import { LinearGradient } from 'expo-linear-gradient';
+
+import { errorText } from '../backend/errors';
+import { _panel } from '../app/forms';
+import { msg } from '../app/messages';
+import { useAlive, type Nav } from '../app/navigation';
+import { fonts } from '../ui/fonts';
+import { palette } from '../ui/palette';
+import {
+  createAdminInvite,
+  demoteAdmin as demoteAdminRow,
+  listCompanyManagers,
+  listPendingInvites,
+  revokeAdminInvite,
+  type AdminInvite,
+} from './data';
+import { expiryLabel, sortManagers, type Manager } from './logic';
+
+export type CompanyAdminsPageParams = { companyId: string; companyName: string };
+
+type Props = { navigation: Nav; route: { params: CompanyAdminsPageParams } };
+
+type InviteShown = { code: string; expiresAt: unknown };
+
+export function CompanyAdminsPage({ navigation, route: { params } }: Props) {
+  const { companyId, companyName } = params;
+  const alive = useAlive();
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [people, setPeople] = useState<Manager[]>([]);
+  const [invites, setInvites] = useState<AdminInvite[]>([]);
+  const [creating, setCreating] = useState(false);
+  const [shownInvite, setShownInvite] = useState<InviteShown | null>(null);
+  const [demoting, setDemoting] = useState<Manager | null>(null);
+  const closeInvite = useRef<(() => void) | null>(null);
+  const answerDemotion = useRef<((confirmed: boolean) => void) | null>(null);
+
+  const load = useCallback(async () => {
+    try {
+      const [managers, pending] = await Promise.all([
+        listCompanyManagers(companyId),
+        listPendingInvites(companyId),
+      ]);
+      if (!alive()) return;
+      setPeople(sortManagers(managers));
+      setInvites(pending);
+    } catch (e) {
+      if (alive()) msg(`Gagal mengambil Admin Perusahaan: ${errorText(e)}`);
+    } finally {
+      if (alive()) setLoading(false);
+    }
+  }, [alive, companyId]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await load();
+    if (alive()) setRefreshing(false);
+  }, [alive, load]);
+
+  const copyInviteCode = useCallback(async (code: string) => {
+    await Clipboard.setStringAsync(code);
+    msg('Kode Admin disalin.');
+  }, []);
+
+  const createInvite = useCallback(async () => {
+    if (creating) return;
+    setCreating(true);
+    let invite: InviteShown;
+    try {
+      invite = await createAdminInvite(companyId);
+      await Clipboard.setStringAsync(invite.code);
+    } catch (e) {
+      if (alive()) {
+        setCreating(false);
+        msg(`Gagal membuat undangan Admin: ${errorText(e)}`);
+      }
+      return;
+    }
+    if (!alive()) return;
+    setCreating(false);
+    await new Promise<void>((resolve) => {
+      closeInvite.current = resolve;
+      setShownInvite(invite);
+    });
+    if (!alive()) return;
+    await load();
+  }, [alive, companyId, creating, load]);
+
+  const revokeInvite = useCallback(
+    async (invite: AdminInvite) => {
+      try {
+        await revokeAdminInvite(String(invite.id));
+        if (!alive()) return;
+        await load();
+      } catch (e) {
+        if (alive()) msg(`Gagal mencabut kode: ${errorText(e)}`);
+      }
+    },
+    [alive, load],
+  );
+
+  const demoteAdmin = useCallback(
+    async (person: Manager) => {
+      if (person.role !== 'admin') return;
+      const confirmed = await new Promise<boolean>((resolve) => {
+        answerDemotion.current = resolve;
+        setDemoting(person);
+      });
+      if (!confirmed || !alive()) return;
+      try {
+        await demoteAdminRow(companyId, person.user_id);
+        if (!alive()) return;
+        await load();
+        if (alive()) msg('Akses Admin berhasil dicabut.');
+      } catch (e) {
+        if (alive()) msg(`Gagal mencabut Admin: ${errorText(e)}`);
+      }
+    },
+    [alive, companyId, load],
+  );
+
+  const finishInviteDialog = () => {
+    setShownInvite(null);
+    closeInvite.current?.();
+    closeInvite.current = null;
+  };
+  const finishDemotionDialog = (confirmed: boolean) => {
+    setDemoting(null);
+    answerDemotion.current?.(confirmed);
+    answerDemotion.current = null;
+  };
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appbar}>
+        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.Content title="Admin Perusahaan" />
+      </Appbar.Header>
+      {loading ? (
+        <View style={styles.center}>
+          <ActivityIndicator />
+        </View>
+      ) : (
+        <ScrollView
+          contentContainerStyle={styles.list}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+        >
+          <LinearGradient
+            colors={[palette.primaryBlue, palette.brightBlue]}
+            start={{ x: 0, y: 0 }}
+            end={{ x: 1, y: 1 }}
+            style={styles.banner}
+          >
+            <Text style={styles.bannerTitle}>{companyName}</Text>
+            <Text style={styles.bannerText}>
+              Admin Perusahaan otomatis dapat melihat dan mengelola semua proyek. Tidak perlu
+              diundang ulang di setiap proyek.
+            </Text>
+          </LinearGradient>
+
+          <Button
+            mode="contained"
+            icon="account-plus"
+            loading={creating}
+            disabled={creating}
+            contentStyle={styles.bigButton}
+            onPress={() => void createInvite()}
+          >
+            Undang Admin Perusahaan
+          </Button>
+
+          <Text style={styles.heading}>Akses Perusahaan</Text>
+          {people.map((person) => (
+            <PersonCard key={person.user_id} person={person} onDemote={() => void demoteAdmin(person)} />
+          ))}
+
+          {invites.length > 0 ? (
+            <>
+              <Text style={styles.heading}>Undangan Menunggu</Text>
+              {invites.map((invite) => (
+                <View key={String(invite.id)} style={[_panel({}), styles.row]}>
+                  <View style={[styles.avatar, { backgroundColor: palette.blueTint }]}>
+                    <Icon source="email-mark-as-unread" size={22} color={palette.primaryBlue} />
+                  </View>
+                  <View style={styles.flex}>
+                    <Text style={styles.inviteCode}>{String(invite.invite_code ?? '-')}</Text>
+                    <Text style={styles.small}>{`Berlaku sampai ${expiryLabel(invite.expires_at)}`}</Text>
+                  </View>
+                  <Tooltip title="Salin kode">
+                    <IconButton
+                      icon="content-copy"
+                      iconColor={palette.primaryBlue}
+                      accessibilityLabel="Salin kode"
+                      onPress={() => void copyInviteCode(String(invite.invite_code ?? ''))}
+                    />
+                  </Tooltip>
+                  <Tooltip title="Cabut undangan">
+                    <IconButton
+                      icon="close"
+                      iconColor={palette.dangerDark}
+                      accessibilityLabel="Cabut undangan"
+                      onPress={() => void revokeInvite(invite)}
+                    />
+                  </Tooltip>
+                </View>
+              ))}
+            </>
+          ) : null}
+        </ScrollView>
+      )}
+
+      <Portal>
+        <Dialog visible={shownInvite !== null} onDismiss={finishInviteDialog}>
+          <Dialog.Icon icon="shield-account" color={palette.primaryBlue} />
+          <Dialog.Title style={styles.dialogTitle}>Undangan Admin</Dialog.Title>
+          <Dialog.Content style={styles.dialogContent}>
+            <Text>
+              {`Kode ini memberi akses Admin ke SEMUA proyek ${companyName}, termasuk proyek baru nanti.`}
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Salin kode undangan"
+              style={styles.codeBox}
+              onPress={() => shownInvite && void copyInviteCode(shownInvite.code)}
+            >
+              <Text style={styles.dialogCode}>{shownInvite?.code ?? ''}</Text>
+              <Icon source="content-copy" size={22} color={palette.primaryBlue} />
+            </Pressable>
+            <Text style={styles.small}>
+              {`Kode berlaku 15 menit • sampai ${expiryLabel(shownInvite?.expiresAt)}`}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button mode="contained" onPress={finishInviteDialog}>
+              Selesai
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+
+        <Dialog visible={demoting !== null} onDismiss={() => finishDemotionDialog(false)}>
+          <Dialog.Title>Cabut akses Admin?</Dialog.Title>
+          <Dialog.Content>
+            <Text>
+              {`${demoting?.full_name ?? ''} akan kehilangan akses Admin ke seluruh proyek ${companyName}. Akunnya tetap menjadi anggota perusahaan sebagai Worker.`}
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => finishDemotionDialog(false)}>Batal</Button>
+            <Button mode="contained" buttonColor={palette.dangerDark} onPress={() => finishDemotionDialog(true)}>
+              Cabut Admin
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+function PersonCard({ person, onDemote }: { person: Manager; onDemote: () => void }) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const owner = person.role === 'owner';
+  return (
+    <View style={[_panel({}), styles.row]} testID={`manager-${person.user_id}`}>
+      <View style={[styles.avatar, { backgroundColor: owner ? palette.amberTint : palette.blueTint }]}>
+        <Icon
+          source={owner ? 'trophy-award' : 'shield-account'}
+          size={22}
+          color={owner ? palette.amber : palette.primaryBlue}
+        />
+      </View>
+      <View style={styles.flex}>
+        <Text style={styles.name}>{person.full_name}</Text>
+        <Text style={styles.small}>{person.phone}</Text>
+      </View>
+      <View style={[styles.chip, { backgroundColor: owner ? palette.amberTint : palette.blueTint }]}>
+        <Text style={[styles.chipText, { color: owner ? palette.amberDark : palette.primaryBlue }]}>
+          {owner ? 'Owner' : 'Admin Perusahaan'}
+        </Text>
+      </View>
+      {person.role === 'admin' ? (
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <IconButton
+              icon="dots-vertical"
+              accessibilityLabel={`Menu ${person.full_name}`}
+              onPress={() => setMenuOpen(true)}
+            />
+          }
+        >
+          <Menu.Item
+            leadingIcon={({ size }) => <Icon source="shield-remove" size={size} color={palette.dangerDark} />}
+            title="Cabut akses Admin"
+            titleStyle={{ color: palette.dangerDark }}
+            onPress={() => {
+              setMenuOpen(false);
+              onDemote();
+            }}
+          />
+        </Menu>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  appbar: { backgroundColor: palette.pageBackground },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 16, gap: 12, paddingBottom: 32, width: '100%', maxWidth: 980, alignSelf: 'center' },
+  banner: { borderRadius: 20, padding: 20, gap: 8 },
+  bannerTitle: { color: palette.white, fontFamily: fonts.display, fontSize: 26 },
+  bannerText: { color: palette.white, fontFamily: fonts.medium, fontSize: 14 },
+  bigButton: { height: 52 },
+  heading: { color: palette.ink, fontFamily: fonts.display, fontSize: 18, marginTop: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10, paddingHorizontal: 14 },
+  avatar: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
+  flex: { flex: 1 },
+  name: { color: palette.ink, fontFamily: fonts.bold, fontSize: 15 },
+  small: { color: palette.mutedInk, fontFamily: fonts.regular, fontSize: 12 },
+  chip: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  chipText: { fontFamily: fonts.semibold, fontSize: 12 },
+  inviteCode: { color: palette.primaryBlue, fontFamily: fonts.bold, fontSize: 16, letterSpacing: 2 },
+  dialogTitle: { textAlign: 'center' },
+  dialogContent: { gap: 12 },
+  codeBox: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 10,
+    backgroundColor: palette.blueTint,
+    borderRadius: 16,
+    padding: 16,
+  },
+  dialogCode: { color: palette.primaryBlue, fontFamily: fonts.bold, fontSize: 26, letterSpacing: 2 },
+});

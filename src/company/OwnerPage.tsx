@@ -1,0 +1,357 @@
+/**
+ * Home screen of owners, company admins and supervisors: the company, the user's role, two
+ * company figures, the join code (and its QR for owners and admins), pending project join
+ * requests (owners and admins) and the ways into projects, workers and company admins.
+ */
+import * as Clipboard from 'expo-clipboard';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { Button, Icon, Text } from 'react-native-paper';
+
+import { supabase } from '../backend/client';
+import { errorText, isDatabaseError } from '../backend/errors';
+import { _menuItem, _panel } from '../app/forms';
+import { msg } from '../app/messages';
+import { replaceStack, route, useAlive, type Nav } from '../app/navigation';
+import { _DashTopBar, _SectionTitle } from '../ui';
+import { fonts } from '../ui/fonts';
+import { palette } from '../ui/palette';
+import { BottomSheet } from './BottomSheet';
+import { CompanyJoinQrSheet } from './CompanyJoinQrSheet';
+import {
+  countActiveProjects,
+  countActiveWorkers,
+  decideJoinRequest,
+  listJoinRequests,
+  type JoinRequest,
+} from './data';
+import { canInvite, roleLabel, textOr } from './logic';
+import { useReloadOnReturn } from './useReloadOnReturn';
+
+export type OwnerPageParams = {
+  fullName: string;
+  companyName: string;
+  companyId: string;
+  joinCode: string;
+  role: string;
+};
+
+type Props = { navigation: Nav; route: { params: OwnerPageParams } };
+
+export function OwnerPage({ navigation, route: { params } }: Props) {
+  const { fullName, companyName, companyId, joinCode, role } = params;
+  const alive = useAlive();
+  const { width } = useWindowDimensions();
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [activeProjects, setActiveProjects] = useState(0);
+  const [activeWorkers, setActiveWorkers] = useState(0);
+  const [requests, setRequests] = useState<JoinRequest[]>([]);
+  const [deciding, setDeciding] = useState<ReadonlySet<string>>(new Set());
+  const decidingRef = useRef(new Set<string>());
+  const [qrOpen, setQrOpen] = useState(false);
+  const invites = canInvite(role);
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    const requestsLoad = invites
+      ? listJoinRequests(companyId).catch((e: unknown) => {
+          console.debug('join requests: ', e);
+          return [] as JoinRequest[];
+        })
+      : Promise.resolve([] as JoinRequest[]);
+    try {
+      const [projects, workers, pending] = await Promise.all([
+        countActiveProjects(companyId),
+        countActiveWorkers(companyId),
+        requestsLoad,
+      ]);
+      if (!alive()) return;
+      setActiveProjects(projects);
+      setActiveWorkers(workers);
+      setRequests(pending);
+    } catch {
+      // Figures that cannot be read keep their last values; no message.
+    } finally {
+      if (alive()) setLoading(false);
+    }
+  }, [alive, companyId, invites]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const reloadOnReturn = useReloadOnReturn(navigation, load);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await load();
+    if (alive()) setRefreshing(false);
+  }, [alive, load]);
+
+  const decide = useCallback(
+    async (requestId: string, approve: boolean) => {
+      if (decidingRef.current.has(requestId)) return;
+      decidingRef.current.add(requestId);
+      setDeciding(new Set(decidingRef.current));
+      try {
+        await decideJoinRequest(requestId, approve);
+        if (!alive()) return;
+        msg(approve ? 'Pekerja diterima. Atur upahnya di menu Pekerja.' : 'Permintaan ditolak.');
+        await load();
+      } catch (e) {
+        if (!alive()) return;
+        msg(isDatabaseError(e) ? e.message : `Gagal: ${errorText(e)}`);
+      } finally {
+        decidingRef.current.delete(requestId);
+        if (alive()) setDeciding(new Set(decidingRef.current));
+      }
+    },
+    [alive, load],
+  );
+
+  const copyCode = useCallback(async () => {
+    await Clipboard.setStringAsync(joinCode);
+    if (alive()) msg('Kode perusahaan disalin.');
+  }, [alive, joinCode]);
+
+  const openAdmins = () => route(navigation, 'CompanyAdminsPage', { companyId, companyName });
+  const openWorkers = () => route(navigation, 'WorkersPage', { companyId });
+  const openProjects = () => {
+    reloadOnReturn();
+    route(navigation, 'ProjectsPage', { companyId });
+  };
+
+  const logout = useCallback(async () => {
+    try {
+      await supabase.auth.signOut();
+    } catch (e) {
+      console.debug('sign-out: ', e);
+    }
+    replaceStack(navigation, 'WelcomePage');
+  }, [navigation]);
+
+  const menu = [
+    ...(role === 'owner' ? [_menuItem('admins', 'shield-account', 'Admin Perusahaan')] : []),
+    _menuItem('logout', 'logout', 'Keluar', { color: palette.dangerDark }),
+  ];
+  const onMenu = (value: string) => {
+    if (value === 'admins') openAdmins();
+    else if (value === 'logout') void logout();
+  };
+
+  const narrow = width < 380;
+  const wide = width >= 720;
+  const figure = (n: number) => (loading ? '...' : String(n));
+
+  return (
+    <View style={styles.page}>
+      <ScrollView
+        contentContainerStyle={[styles.scroll, { paddingHorizontal: narrow ? 16 : 22 }]}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+      >
+        <View style={styles.column}>
+          <_DashTopBar items={menu} onSelected={onMenu} />
+          <Text style={styles.greeting}>{`Halo, ${fullName}`}</Text>
+          <Text style={[styles.company, { fontSize: wide ? 40 : 32, lineHeight: wide ? 46 : 38 }]}>
+            {companyName}
+          </Text>
+          <Text style={styles.role}>{roleLabel(role)}</Text>
+
+          <View style={[_panel({}), styles.figures]}>
+            <StatCell value={figure(activeProjects)} caption="Proyek aktif" />
+            <View style={styles.divider} />
+            <StatCell value={figure(activeWorkers)} caption="Pekerja aktif" />
+          </View>
+
+          <View style={[_panel({}), styles.card]}>
+            <Text style={styles.caption}>Kode perusahaan</Text>
+            <Text style={styles.code} selectable>
+              {joinCode}
+            </Text>
+            <Text style={styles.hint}>
+              Bagikan ke pekerja supaya bisa bergabung, atau tunjukkan QR untuk discan.
+            </Text>
+            <View style={styles.buttons}>
+              {invites ? (
+                <Button
+                  mode="contained"
+                  icon="qrcode"
+                  style={styles.flex}
+                  onPress={() => setQrOpen(true)}
+                >
+                  Tampilkan QR
+                </Button>
+              ) : null}
+              <Button
+                mode="outlined"
+                icon="content-copy"
+                style={styles.flex}
+                onPress={() => void copyCode()}
+              >
+                Salin kode
+              </Button>
+            </View>
+          </View>
+
+          {requests.length > 0 ? (
+            <View style={styles.section}>
+              <_SectionTitle
+                title="Permintaan bergabung"
+                trailing={<Text style={styles.count}>{String(requests.length)}</Text>}
+              />
+              {requests.map((r) => (
+                <RequestCard
+                  key={r.request_id}
+                  request={r}
+                  disabled={deciding.has(r.request_id)}
+                  onDecide={(approve) => void decide(r.request_id, approve)}
+                />
+              ))}
+            </View>
+          ) : null}
+
+          <View style={styles.section}>
+            <_SectionTitle title="Kelola" />
+            <View style={[styles.tiles, wide && styles.tilesWide]}>
+              <MainMenu
+                icon="briefcase-outline"
+                title="Proyek"
+                description="Absensi, Live Map, foto, dan pekerja per proyek."
+                value={figure(activeProjects)}
+                onPress={openProjects}
+                wide={wide}
+              />
+              <MainMenu
+                icon="account-group-outline"
+                title="Pekerja"
+                description="Anggota perusahaan dan upah harian."
+                value={figure(activeWorkers)}
+                onPress={openWorkers}
+                wide={wide}
+              />
+            </View>
+          </View>
+        </View>
+      </ScrollView>
+
+      <BottomSheet visible={qrOpen} onDismiss={() => setQrOpen(false)} panel>
+        <CompanyJoinQrSheet companyId={companyId} companyName={companyName} />
+      </BottomSheet>
+    </View>
+  );
+}
+
+function StatCell({ value, caption }: { value: string; caption: string }) {
+  return (
+    <View style={styles.stat}>
+      <Text style={styles.statValue}>{value}</Text>
+      <Text style={styles.caption}>{caption}</Text>
+    </View>
+  );
+}
+
+type MainMenuProps = {
+  icon: string;
+  title: string;
+  description: string;
+  value: string;
+  onPress: () => void;
+  wide: boolean;
+};
+
+function MainMenu({ icon, title, description, value, onPress, wide }: MainMenuProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      style={[_panel({}), styles.tile, wide && styles.flex]}
+    >
+      <View style={styles.tileIcon}>
+        <Icon source={icon} size={24} color={palette.primaryBlue} />
+      </View>
+      <View style={styles.flex}>
+        <Text style={styles.tileTitle}>{title}</Text>
+        <Text style={styles.hint} numberOfLines={1}>
+          {description}
+        </Text>
+      </View>
+      <Text style={styles.tileValue}>{value}</Text>
+      <Icon source="chevron-right" size={22} color={palette.mutedInk} />
+    </Pressable>
+  );
+}
+
+type RequestCardProps = {
+  request: JoinRequest;
+  disabled: boolean;
+  onDecide: (approve: boolean) => void;
+};
+
+function RequestCard({ request, disabled, onDecide }: RequestCardProps) {
+  const phone = textOr(request.phone, '-');
+  return (
+    <View style={[_panel({}), styles.card]}>
+      <Text style={styles.requestName}>{textOr(request.full_name, 'Pekerja')}</Text>
+      <Text style={styles.hint}>{`Ingin bergabung ke ${textOr(request.project_name, 'proyek')}`}</Text>
+      {phone !== '-' ? <Text style={styles.hint}>{phone}</Text> : null}
+      <View style={styles.buttons}>
+        <Button
+          mode="outlined"
+          textColor={palette.dangerDark}
+          style={[styles.flex, { borderColor: palette.dangerDark }]}
+          disabled={disabled}
+          onPress={() => onDecide(false)}
+        >
+          Tolak
+        </Button>
+        <Button mode="contained" style={styles.flex} disabled={disabled} onPress={() => onDecide(true)}>
+          Terima
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  scroll: { paddingTop: 12, paddingBottom: 32, alignItems: 'center' },
+  column: { width: '100%', maxWidth: 980, gap: 12 },
+  greeting: { marginTop: 12, color: palette.mutedInk, fontFamily: fonts.medium, fontSize: 16 },
+  company: { color: palette.ink, fontFamily: fonts.display },
+  role: { color: palette.primaryBlue, fontFamily: fonts.semibold, fontSize: 15 },
+  figures: { flexDirection: 'row', alignItems: 'center', paddingVertical: 16 },
+  divider: { width: 1, alignSelf: 'stretch', backgroundColor: palette.hairline },
+  stat: { flex: 1, alignItems: 'center', gap: 2 },
+  statValue: { color: palette.ink, fontFamily: fonts.display, fontSize: 28, lineHeight: 34 },
+  caption: { color: palette.mutedInk, fontFamily: fonts.medium, fontSize: 13 },
+  card: { padding: 16, gap: 8 },
+  code: { color: palette.ink, fontFamily: fonts.display, fontSize: 28, letterSpacing: 1.5 },
+  hint: { color: palette.mutedInk, fontFamily: fonts.regular, fontSize: 13 },
+  buttons: { flexDirection: 'row', gap: 10, marginTop: 6 },
+  flex: { flex: 1 },
+  section: { gap: 10, marginTop: 8 },
+  count: { color: palette.primaryBlue, fontFamily: fonts.bold, fontSize: 15 },
+  requestName: { color: palette.ink, fontFamily: fonts.bold, fontSize: 16 },
+  tiles: { gap: 10 },
+  tilesWide: { flexDirection: 'row' },
+  tile: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
+  tileIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 14,
+    backgroundColor: palette.blueTint,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tileTitle: { color: palette.ink, fontFamily: fonts.bold, fontSize: 16 },
+  tileValue: { color: palette.ink, fontFamily: fonts.display, fontSize: 20 },
+});

@@ -1,0 +1,136 @@
+/**
+ * All projects of the company: running ones first, completed ones dimmed under "Selesai".
+ * A card opens the project's screen; the + action creates a project.
+ */
+import { useCallback, useEffect, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
+
+import { errorText } from '../backend/errors';
+import { msg } from '../app/messages';
+import { route, useAlive, type Nav } from '../app/navigation';
+import { EmptyState, _PremiumProjectCard, _SectionTitle } from '../ui';
+import { fonts } from '../ui/fonts';
+import { palette } from '../ui/palette';
+import { AddProjectSheet } from './AddProjectSheet';
+import { BottomSheet } from './BottomSheet';
+import { listProjects } from './data';
+import { splitProjects, type ProjectRow } from './logic';
+import { useReloadOnReturn } from './useReloadOnReturn';
+
+export type ProjectsPageParams = { companyId: string };
+
+type Props = { navigation: Nav; route: { params: ProjectsPageParams } };
+
+export function ProjectsPage({ navigation, route: { params } }: Props) {
+  const { companyId } = params;
+  const alive = useAlive();
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [projects, setProjects] = useState<ProjectRow[]>([]);
+  const [adding, setAdding] = useState(false);
+
+  const load = useCallback(async () => {
+    try {
+      const rows = await listProjects(companyId);
+      if (!alive()) return;
+      setProjects(rows);
+    } catch (e) {
+      if (alive()) msg(`Gagal: ${errorText(e)}`);
+    } finally {
+      if (alive()) setLoading(false);
+    }
+  }, [alive, companyId]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const reloadOnReturn = useReloadOnReturn(navigation, load);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await load();
+    if (alive()) setRefreshing(false);
+  }, [alive, load]);
+
+  const open = (project: ProjectRow) => {
+    reloadOnReturn();
+    route(navigation, 'ProjectDetailPage', { companyId, project });
+  };
+
+  const closeSheet = (created: boolean) => {
+    setAdding(false);
+    if (created) void load();
+  };
+
+  const { running, completed } = splitProjects(projects);
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header style={styles.appbar}>
+        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.Content title="Proyek" />
+        <Tooltip title="Tambah proyek">
+          <IconButton
+            icon="plus"
+            mode="contained-tonal"
+            accessibilityLabel="Tambah proyek"
+            onPress={() => setAdding(true)}
+          />
+        </Tooltip>
+      </Appbar.Header>
+      {loading ? (
+        <View style={styles.center}>
+          <ActivityIndicator />
+        </View>
+      ) : (
+        <ScrollView
+          contentContainerStyle={styles.list}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
+        >
+          <Text style={styles.heading}>Semua proyek</Text>
+          <Text style={styles.line}>Pilih proyek untuk membuka pekerja, absensi, bukti foto, dan Live Map.</Text>
+          {projects.length === 0 ? (
+            <EmptyState
+              title="Belum ada proyek"
+              message="Tekan tombol + untuk membuat proyek pertama."
+              icon="briefcase-outline"
+            />
+          ) : null}
+          {running.map((p) => (
+            <View key={String(p.id)} testID={`project-${String(p.id)}`}>
+              <_PremiumProjectCard project={p} onTap={() => open(p)} />
+            </View>
+          ))}
+          {completed.length > 0 ? (
+            <View style={styles.completed}>
+              <_SectionTitle title="Selesai" />
+              <Text style={styles.line}>Pekerja tidak bisa Clock In di sini. Riwayat tetap tersimpan.</Text>
+              {completed.map((p) => (
+                <View key={String(p.id)} style={styles.dimmed} testID={`project-${String(p.id)}`}>
+                  <_PremiumProjectCard project={p} onTap={() => open(p)} />
+                </View>
+              ))}
+            </View>
+          ) : null}
+        </ScrollView>
+      )}
+
+      <BottomSheet visible={adding} onDismiss={() => closeSheet(false)}>
+        <AddProjectSheet companyId={companyId} onClose={closeSheet} />
+      </BottomSheet>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  appbar: { backgroundColor: palette.pageBackground },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { padding: 16, paddingBottom: 32, width: '100%', maxWidth: 980, alignSelf: 'center' },
+  heading: { color: palette.ink, fontFamily: fonts.display, fontSize: 24 },
+  line: { color: palette.mutedInk, fontFamily: fonts.regular, fontSize: 13, marginTop: 4, marginBottom: 14 },
+  completed: { marginTop: 12 },
+  dimmed: { opacity: 0.72 },
+});
