@@ -7,7 +7,7 @@ import { Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TextInput } from 'react-native-paper';
 
 import { errorText, withoutExceptionPrefix } from '../backend/errors';
-import { input } from '../app/forms';
+import { InputField } from '../app/forms';
 import { msg } from '../app/messages';
 import { useAlive } from '../app/navigation';
 import { PButton } from '../ui';
@@ -124,20 +124,24 @@ export function AddProjectSheet({ companyId, onClose }: Props) {
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.handle} />
         <Text style={styles.title}>Tambah Proyek</Text>
-        <TextInput
-          {...input('Nama Proyek', 'briefcase-outline')}
+        <InputField
+          label="Nama Proyek"
+          icon="briefcase-outline"
           value={name}
           onChangeText={setName}
           testID="project-name"
         />
-        <TextInput
-          {...input('Nama / Alamat Lokasi', 'map-marker-outline')}
+        <InputField
+          label="Nama / Alamat Lokasi"
+          icon="map-marker-outline"
           value={location}
           onChangeText={setLocation}
           testID="project-location"
         />
-        <TextInput
-          {...input('Link Google Maps', 'link-variant', { hint: 'Tempel link Share dari Google Maps' })}
+        <InputField
+          label="Link Google Maps"
+          icon="link-variant"
+          hint="Tempel link Share dari Google Maps"
           value={link}
           onChangeText={setLink}
           keyboardType="url"
@@ -146,8 +150,9 @@ export function AddProjectSheet({ companyId, onClose }: Props) {
           autoCorrect={false}
           testID="project-link"
         />
-        <TextInput
-          {...input('Radius Clock In (meter)', 'target')}
+        <InputField
+          label="Radius Clock In (meter)"
+          icon="target"
           value={radius}
           onChangeText={(t) => setRadius(digitsOnly(t))}
           keyboardType="number-pad"

@@ -1,13 +1,13 @@
 /**
  * One worker's project memberships with the daily wage in each, and the dialog that changes it.
  */
-import { money } from '../app/format';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { errorText } from '../backend/errors';
-import { input } from '../app/forms';
+import { money } from '../app/format';
+import { InputField } from '../app/forms';
 import { msg } from '../app/messages';
 import { useAlive, type Nav } from '../app/navigation';
 import { EmptyState } from '../ui';
@@ -112,8 +112,9 @@ export function WorkerDetailPage({ navigation, route: { params } }: Props) {
         <Dialog visible={editing !== null} onDismiss={() => close(null)}>
           <Dialog.Title>Upah Harian</Dialog.Title>
           <Dialog.Content>
-            <TextInput
-              {...input('Upah Harian', 'cash')}
+            <InputField
+              label="Upah Harian"
+              icon="cash"
               value={field}
               onChangeText={(t) => setField(digitsOnly(t).slice(0, WAGE_DIGITS))}
               keyboardType="number-pad"
