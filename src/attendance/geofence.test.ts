@@ -5,12 +5,12 @@ import {
   plainInside,
   trackingInside,
   type InsideState,
-} from "./geofence";
+} from './geofence';
 
 const centre = { latitude: -6.2, longitude: 106.816666 };
 
-describe("distanceFromFence", () => {
-  it("puts a point 0.001° of latitude north about 111.3 m away", () => {
+describe('distanceFromFence', () => {
+  it('puts a point 0.001° of latitude north about 111.3 m away', () => {
     const d = distanceFromFence(
       { latitude: centre.latitude + 0.001, longitude: centre.longitude },
       centre,
@@ -18,25 +18,19 @@ describe("distanceFromFence", () => {
     expect(d).toBeCloseTo(111.3, 1);
   });
 
-  it("is symmetric and zero at the centre", () => {
+  it('is symmetric and zero at the centre', () => {
     const p = { latitude: -6.2013, longitude: 106.8181 };
-    expect(distanceFromFence(p, centre)).toBeCloseTo(
-      distanceFromFence(centre, p),
-      9,
-    );
+    expect(distanceFromFence(p, centre)).toBeCloseTo(distanceFromFence(centre, p), 9);
     expect(distanceFromFence(centre, centre)).toBe(0);
   });
 
-  it("stays a number for antipodal points", () => {
-    const d = distanceFromFence(
-      { latitude: 6.2, longitude: 106.816666 - 180 },
-      centre,
-    );
+  it('stays a number for antipodal points', () => {
+    const d = distanceFromFence({ latitude: 6.2, longitude: 106.816666 - 180 }, centre);
     expect(d).toBeCloseTo(Math.PI * 6378137, 0);
   });
 });
 
-describe("clock-in admission (radius + max(10, min(accuracy, 30)))", () => {
+describe('clock-in admission (radius + max(10, min(accuracy, 30)))', () => {
   it.each([
     // distance, radius, accuracy, refused
     [110, 100, 5, false],
@@ -47,25 +41,22 @@ describe("clock-in admission (radius + max(10, min(accuracy, 30)))", () => {
     [130.01, 100, 50, true],
     [110, 100, null, false],
     [110.01, 100, NaN, true],
-  ])(
-    "distance %p, radius %p, accuracy %p → refused %p",
-    (distance, radius, accuracy, refused) => {
-      expect(refusesClockIn(distance, radius, accuracy)).toBe(refused);
-    },
-  );
+  ])('distance %p, radius %p, accuracy %p → refused %p', (distance, radius, accuracy, refused) => {
+    expect(refusesClockIn(distance, radius, accuracy)).toBe(refused);
+  });
 });
 
-describe("plain inside test", () => {
+describe('plain inside test', () => {
   it.each([
     [99.99, true],
     [100, true],
     [100.0001, false],
-  ])("distance %p with radius 100 → %p", (distance, inside) => {
+  ])('distance %p with radius 100 → %p', (distance, inside) => {
     expect(plainInside(distance, 100)).toBe(inside);
   });
 });
 
-describe("tracking verdict with hysteresis", () => {
+describe('tracking verdict with hysteresis', () => {
   it.each<[number, number, number, InsideState, boolean]>([
     // distance, radius, accuracy, previous state, inside
     [120, 100, 20, true, true],
@@ -86,21 +77,21 @@ describe("tracking verdict with hysteresis", () => {
     [100, 100, 50, null, true], // no earlier verdict: on the line is inside
     [100.1, 100, 50, null, false],
   ])(
-    "distance %p, radius %p, accuracy %p, was %p → %p",
+    'distance %p, radius %p, accuracy %p, was %p → %p',
     (distance, radius, accuracy, state, inside) => {
       expect(trackingInside(distance, radius, accuracy, state)).toBe(inside);
     },
   );
 });
 
-describe("fenceFromRow", () => {
+describe('fenceFromRow', () => {
   it.each([
     [
       { latitude: -6.2, longitude: 106.8, geofence_radius_m: 150.9 },
       { latitude: -6.2, longitude: 106.8, radius: 150 },
     ],
     [
-      { latitude: "-6.2", longitude: "106.8", geofence_radius_m: "200" },
+      { latitude: '-6.2', longitude: '106.8', geofence_radius_m: '200' },
       { latitude: -6.2, longitude: 106.8, radius: 200 },
     ],
     [{ latitude: -6.2, longitude: 106.8, geofence_radius_m: null }, null],
@@ -110,7 +101,7 @@ describe("fenceFromRow", () => {
       { latitude: 0, longitude: 0, radius: 20 },
     ],
     [null, null],
-  ])("%j → %j", (row, fence) => {
+  ])('%j → %j', (row, fence) => {
     expect(fenceFromRow(row)).toEqual(fence);
   });
 });

@@ -28,20 +28,14 @@ export function distanceFromFence(position: LatLng, fence: LatLng): number {
   const phi2 = toRadians(position.latitude);
   const dPhi = phi2 - phi1;
   const dLambda = toRadians(position.longitude - fence.longitude);
-  const a =
-    Math.sin(dPhi / 2) ** 2 +
-    Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
+  const a = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
   // Rounding can push `a` a hair above 1 for antipodal points; asin would then give NaN.
   return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(Math.min(1, a)));
 }
 
 /** A reported accuracy as a usable number of metres; a missing or odd value counts as 0. */
 function accuracyOf(accuracy: number | null | undefined): number {
-  return typeof accuracy === "number" &&
-    Number.isFinite(accuracy) &&
-    accuracy > 0
-    ? accuracy
-    : 0;
+  return typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy > 0 ? accuracy : 0;
 }
 
 /** Extra metres a clock-in is granted for GPS error: between 10 and 30. */
@@ -86,8 +80,8 @@ export function trackingInside(
 }
 
 function numberOf(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? value : null;
-  if (typeof value === "string" && value.trim() !== "") {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'string' && value.trim() !== '') {
     const n = Number(value);
     return Number.isFinite(n) ? n : null;
   }

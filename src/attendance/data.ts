@@ -1,0 +1,192 @@
+/**
+ * The backend calls of worker attendance, one named function per query. Every function
+ * throws the backend's own error (a PostgREST error body, a storage error) on failure.
+ */
+import { supabase } from '../backend/client';
+import { must } from '../backend/errors';
+
+export const EVIDENCE_BUCKET = 'attendance-evidence';
+
+export type EvidenceType =
+  'clock_in_front' | 'clock_in_back' | 'clock_out_front' | 'clock_out_back';
+
+/** A row of `list_company_projects_for_worker`. */
+export type WorkerProjectRow = {
+  project_id: string;
+  name: string | null;
+  location: string | null;
+  daily_wage: number | null;
+  is_member: boolean | null;
+  request_status: string | null;
+};
+
+/** The worker's open session with its project's name and location. */
+export type OpenSession = {
+  id: string;
+  company_id: string;
+  project_id: string;
+  user_id: string;
+  clock_in: string | null;
+  status: string;
+  projects: { name: string | null; location: string | null } | null;
+};
+
+/** The columns written for every position of a tracked worker. */
+export type LivePositionRow = {
+  user_id: string;
+  company_id: string;
+  project_id: string;
+  attendance_id: string;
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  heading: number | null;
+  speed: number | null;
+  is_inside_geofence: boolean | null;
+  updated_at: string;
+};
+
+export type HistoryPointRow = Omit<LivePositionRow, 'is_inside_geofence' | 'updated_at'> & {
+  captured_at: string;
+};
+
+/** The signed-in user's id, or null without a session. */
+export async function currentUserId(): Promise<string | null> {
+  const { data } = await supabase.auth.getSession();
+  return data.session?.user?.id ?? null;
+}
+
+export async function fetchProjectFenceRow(
+  projectId: string,
+): Promise<Record<string, unknown> | null> {
+  return must(
+    await supabase
+      .from('projects')
+      .select('name,latitude,longitude,geofence_radius_m')
+      .eq('id', projectId)
+      .maybeSingle(),
+  ) as Record<string, unknown> | null;
+}
+
+export async function listWorkerProjects(): Promise<WorkerProjectRow[]> {
+  const rows = must(await supabase.rpc('list_company_projects_for_worker'));
+  return Array.isArray(rows) ? (rows as WorkerProjectRow[]) : [];
+}
+
+export async function fetchOpenSession(userId: string): Promise<OpenSession | null> {
+  return must(
+    await supabase
+      .from('attendance')
+      .select('id,company_id,project_id,user_id,clock_in,status,projects(name,location)')
+      .eq('user_id', userId)
+      .eq('status', 'working')
+      .is('clock_out', null)
+      .limit(1)
+      .maybeSingle(),
+  ) as OpenSession | null;
+}
+
+/** Only the id of the open session (the check before a clock-in). */
+export async function fetchOpenSessionId(userId: string): Promise<string | null> {
+  const row = must(
+    await supabase
+      .from('attendance')
+      .select('id')
+      .eq('user_id', userId)
+      .eq('status', 'working')
+      .is('clock_out', null)
+      .limit(1)
+      .maybeSingle(),
+  ) as { id: unknown } | null;
+  return row ? String(row.id) : null;
+}
+
+export async function insertAttendance(row: {
+  company_id: string;
+  project_id: string;
+  user_id: string;
+  work_date: string;
+  clock_in: string;
+  status: 'working';
+  clock_in_lat: number;
+  clock_in_lng: number;
+}): Promise<string> {
+  const created = must(await supabase.from('attendance').insert(row).select('id').single()) as {
+    id: unknown;
+  };
+  return String(created.id);
+}
+
+export async function deleteAttendance(attendanceId: string): Promise<void> {
+  must(await supabase.from('attendance').delete().eq('id', attendanceId));
+}
+
+export async function closeAttendance(
+  attendanceId: string,
+  userId: string,
+  patch: { clock_out: string; clock_out_lat: number; clock_out_lng: number },
+): Promise<void> {
+  must(
+    await supabase
+      .from('attendance')
+      .update({ ...patch, status: 'completed' })
+      .eq('id', attendanceId)
+      .eq('user_id', userId),
+  );
+}
+
+/** Stores one photo; never overwrites an existing object. */
+export async function uploadEvidencePhoto(path: string, jpeg: Uint8Array): Promise<void> {
+  const { error } = await supabase.storage.from(EVIDENCE_BUCKET).upload(path, jpeg, {
+    contentType: 'image/jpeg',
+    cacheControl: '3600',
+    upsert: false,
+  });
+  if (error) throw error;
+}
+
+export async function insertEvidenceRow(row: {
+  attendance_id: string;
+  company_id: string;
+  user_id: string;
+  evidence_type: EvidenceType;
+  storage_path: string;
+}): Promise<void> {
+  must(await supabase.from('attendance_evidence').insert(row));
+}
+
+/** The stored verdict of the worker's live row: true/false, or null without a row or value. */
+export async function fetchLiveInsideState(userId: string): Promise<boolean | null> {
+  const row = must(
+    await supabase
+      .from('live_locations')
+      .select('is_inside_geofence')
+      .eq('user_id', userId)
+      .maybeSingle(),
+  ) as { is_inside_geofence: unknown } | null;
+  return typeof row?.is_inside_geofence === 'boolean' ? row.is_inside_geofence : null;
+}
+
+export async function upsertLivePosition(row: LivePositionRow): Promise<void> {
+  must(await supabase.from('live_locations').upsert(row));
+}
+
+export async function insertHistoryPoint(row: HistoryPointRow): Promise<void> {
+  must(await supabase.from('location_history').insert(row));
+}
+
+export async function deleteLivePosition(userId: string): Promise<void> {
+  must(await supabase.from('live_locations').delete().eq('user_id', userId));
+}
+
+export async function requestProjectJoin(projectId: string): Promise<void> {
+  must(await supabase.rpc('request_project_join', { p_project_id: projectId }));
+}
+
+export async function cancelProjectJoin(projectId: string): Promise<void> {
+  must(await supabase.rpc('cancel_project_join', { p_project_id: projectId }));
+}
+
+export async function acceptAdminInvite(code: string): Promise<void> {
+  must(await supabase.rpc('accept_company_admin_invite', { p_code: code }));
+}

@@ -1,0 +1,94 @@
+/**
+ * The position stream on the phone: expo-location's background location updates, run as a
+ * foreground service with the "Sesi kerja aktif" notification so that positions keep
+ * arriving while the app is in the background. The updates reach the JS task defined in
+ * `trackingTask.native.ts`; after the process was restarted that task runs in a fresh JS
+ * context, so the session being tracked is stored on the device and read back there.
+ */
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as Location from 'expo-location';
+
+import type { Position } from './position';
+import { trackingSettings, type PositionStream, type TrackingContext } from './trackingSettings';
+
+export const TRACKING_TASK = 'presora-live-tracking';
+const CONTEXT_KEY = 'presora_tracking_context';
+
+let listener: ((position: Position) => void) | null = null;
+
+/** Hands positions of the background task to the running stream; false when none listens. */
+export function deliverToListener(positions: Position[]): boolean {
+  if (!listener) return false;
+  for (const p of positions) listener(p);
+  return true;
+}
+
+function taskOptions(): Location.LocationTaskOptions {
+  const s = trackingSettings();
+  return {
+    accuracy: Location.Accuracy.High,
+    distanceInterval: s.distanceFilterM,
+    timeInterval: s.intervalMs,
+    mayShowUserSettingsDialog: false,
+    foregroundService: {
+      notificationTitle: s.notificationTitle,
+      notificationBody: s.notificationText,
+      killServiceOnDestroy: false,
+    },
+  };
+}
+
+async function stopUpdates(): Promise<void> {
+  if (await Location.hasStartedLocationUpdatesAsync(TRACKING_TASK)) {
+    await Location.stopLocationUpdatesAsync(TRACKING_TASK);
+  }
+}
+
+function subscriptionFor(onPosition: (p: Position) => void) {
+  return {
+    async cancel() {
+      if (listener === onPosition) listener = null;
+      await stopUpdates();
+      await AsyncStorage.removeItem(CONTEXT_KEY);
+    },
+  };
+}
+
+function parseContext(text: string | null): TrackingContext | null {
+  if (!text) return null;
+  try {
+    const c = JSON.parse(text) as Partial<TrackingContext>;
+    const ok = [c.attendanceId, c.companyId, c.projectId, c.userId].every(
+      (v) => typeof v === 'string',
+    );
+    return ok ? (c as TrackingContext) : null;
+  } catch {
+    return null;
+  }
+}
+
+export const positionStream: PositionStream = {
+  async start(context, onPosition) {
+    await AsyncStorage.setItem(CONTEXT_KEY, JSON.stringify(context));
+    try {
+      await stopUpdates();
+      listener = onPosition;
+      await Location.startLocationUpdatesAsync(TRACKING_TASK, taskOptions());
+    } catch (e) {
+      listener = null;
+      await AsyncStorage.removeItem(CONTEXT_KEY).catch(() => undefined);
+      throw e;
+    }
+    return subscriptionFor(onPosition);
+  },
+  async adopt(onPosition) {
+    if (!(await Location.hasStartedLocationUpdatesAsync(TRACKING_TASK))) return null;
+    const context = parseContext(await AsyncStorage.getItem(CONTEXT_KEY));
+    if (!context) {
+      await stopUpdates();
+      return null;
+    }
+    listener = onPosition;
+    return { context, subscription: subscriptionFor(onPosition) };
+  },
+};
