@@ -1,0 +1,65 @@
+/**
+ * Two suites:
+ * - `app`: components, screens and pure helpers under `src/` (jest-expo, React Native
+ *   environment), with one local-supabase server for the run when its setup files exist.
+ * - `backend`: `local-supabase/` and `supabase/` contract suites in plain Node.
+ * Browser journeys have their own config in `e2e/jest.config.js`.
+ */
+const fs = require('fs');
+const path = require('path');
+
+// Local-time helpers are checked at UTC+7 (Western Indonesia); workers inherit this.
+process.env.TZ = 'Asia/Jakarta';
+
+const transformable = [
+  '((jest-)?react-native|@react-native(-community)?)',
+  'expo(nent)?',
+  '@expo(nent)?/.*',
+  '@expo-google-fonts/.*',
+  'react-navigation',
+  '@react-navigation/.*',
+  '@material/.*',
+  '@maplibre/.*',
+  'react-native-svg',
+  'react-native-paper',
+  'react-native-qrcode-svg',
+  'react-native-url-polyfill',
+  '@supabase/.*',
+].join('|');
+
+const exists = (f) => fs.existsSync(path.join(__dirname, f));
+const globalSetup = './local-supabase/jest-global-setup.ts';
+const globalTeardown = './local-supabase/jest-global-teardown.ts';
+
+/** @type {import('jest').Config} */
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      rootDir: __dirname,
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
+      setupFiles: ['./node_modules/react-native-gesture-handler/jestSetup.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
+      transformIgnorePatterns: [`node_modules/(?!(${transformable}))`],
+      testPathIgnorePatterns: ['/node_modules/', '/\\.tmp/', '/android/'],
+      ...(exists(globalSetup) ? { globalSetup } : {}),
+      ...(exists(globalTeardown) ? { globalTeardown } : {}),
+    },
+    {
+      displayName: 'backend',
+      rootDir: __dirname,
+      testEnvironment: 'node',
+      setupFilesAfterEnv: ['<rootDir>/jest.setup.backend.ts'],
+      testMatch: [
+        '<rootDir>/local-supabase/**/*.test.ts',
+        '<rootDir>/supabase/**/*.test.ts',
+      ],
+      transform: {
+        '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
+      },
+      transformIgnorePatterns: [`node_modules/(?!(${transformable}))`],
+      testPathIgnorePatterns: ['/node_modules/', '/\\.tmp/'],
+    },
+  ],
+};

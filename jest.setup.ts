@@ -1,0 +1,79 @@
+/**
+ * Test environment of the `app` suite: device modules without a JS implementation are
+ * replaced at their module boundary; the backend is the real local-supabase server.
+ */
+import { WebSocket as NodeWebSocket } from 'ws';
+
+// supabase-js opens its realtime socket with the global WebSocket (none in Node 20).
+(globalThis as unknown as { WebSocket: unknown }).WebSocket = NodeWebSocket;
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+jest.mock('expo-linking', () => {
+  const actual = jest.requireActual('expo-linking');
+  return {
+    ...actual,
+    createURL: (path = '', { queryParams }: { queryParams?: Record<string, string> } = {}) => {
+      const query = queryParams ? `?${new URLSearchParams(queryParams).toString()}` : '';
+      return `presora://${path.replace(/^\//, '')}${query}`;
+    },
+  };
+});
+
+// MapLibre ships no Jest mock: its components become plain host views that keep their props
+// (tests can read them), the imperative refs are no-ops, the managers do nothing.
+jest.mock('@maplibre/maplibre-react-native', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const host = (name: string) => {
+    const C = React.forwardRef((props: Record<string, unknown>, ref: unknown) => {
+      React.useImperativeHandle(ref, () => ({
+        setStop: jest.fn(),
+        flyTo: jest.fn(),
+        easeTo: jest.fn(),
+        jumpTo: jest.fn(),
+        fitBounds: jest.fn(),
+        zoomTo: jest.fn(),
+        getCenter: jest.fn(async () => [0, 0]),
+        getZoom: jest.fn(async () => 0),
+        getBounds: jest.fn(async () => [
+          [0, 0],
+          [0, 0],
+        ]),
+      }));
+      return React.createElement(View, { ...props, testID: props.testID ?? `maplibre-${name}` });
+    });
+    C.displayName = name;
+    return C;
+  };
+  const manager = new Proxy({}, { get: () => jest.fn() });
+  return {
+    __esModule: true,
+    Map: host('Map'),
+    Camera: host('Camera'),
+    RasterSource: host('RasterSource'),
+    GeoJSONSource: host('GeoJSONSource'),
+    VectorSource: host('VectorSource'),
+    ImageSource: host('ImageSource'),
+    Layer: host('Layer'),
+    Marker: host('Marker'),
+    ViewAnnotation: host('ViewAnnotation'),
+    LayerAnnotation: host('LayerAnnotation'),
+    Callout: host('Callout'),
+    UserLocation: host('UserLocation'),
+    NativeUserLocation: host('NativeUserLocation'),
+    Images: host('Images'),
+    Animated: {},
+    useCurrentPosition: () => undefined,
+    LocationManager: manager,
+    LogManager: manager,
+    NetworkManager: manager,
+    OfflineManager: manager,
+    StaticMapImageManager: manager,
+    TransformRequestManager: manager,
+  };
+});

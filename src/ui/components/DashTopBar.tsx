@@ -1,0 +1,77 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Menu, Tooltip } from 'react-native-paper';
+
+import { MenuEntryRow, type MenuEntry } from '../../app/forms';
+import { palette } from '../palette';
+import { Brand } from './Brand';
+
+/**
+ * The dashboards' top row: the compact brand and a menu button. Choosing an entry closes the
+ * menu and hands its value to `onSelected` unchanged; dismissing the menu calls nothing.
+ */
+export function _DashTopBar({
+  items,
+  onSelected,
+}: {
+  items: readonly MenuEntry[];
+  onSelected: (value: string) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  return (
+    <View style={styles.row}>
+      <Brand compact />
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        contentStyle={styles.menu}
+        anchor={
+          <Tooltip title="Menu">
+            <Pressable
+              onPress={() => setOpen(true)}
+              accessibilityRole="button"
+              accessibilityLabel="Menu"
+              testID="dash-menu-button"
+              style={styles.tile}
+            >
+              <MaterialCommunityIcons name="menu" size={24} color={palette.ink} />
+            </Pressable>
+          </Tooltip>
+        }
+      >
+        {items.map((entry) => (
+          <MenuEntryRow
+            key={entry.value}
+            entry={entry}
+            onPress={() => {
+              setOpen(false);
+              onSelected(entry.value);
+            }}
+          />
+        ))}
+      </Menu>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  tile: {
+    width: 46,
+    height: 46,
+    borderRadius: 14,
+    backgroundColor: palette.white,
+    borderWidth: 1,
+    borderColor: palette.hairline,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  menu: { backgroundColor: palette.white, borderRadius: 16 },
+});

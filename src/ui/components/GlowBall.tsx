@@ -1,0 +1,29 @@
+import { View } from 'react-native';
+import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
+
+import { palette } from '../palette';
+import { useSvgId } from './svgId';
+
+/**
+ * A soft disc: a radial gradient from its centre colour to fully transparent at the rim.
+ * It never takes touches.
+ */
+export function _GlowBall({ size, bright = false }: { size: number; bright?: boolean }) {
+  const id = useSvgId('glow');
+  const color = bright ? palette.brightBlue : palette.primaryBlue;
+  const opacity = bright ? 0.14 : 0.15;
+  const r = size / 2;
+  return (
+    <View pointerEvents="none" style={{ width: size, height: size }} testID="glow-ball">
+      <Svg width={size} height={size} pointerEvents="none">
+        <Defs>
+          <RadialGradient id={id} cx={r} cy={r} r={r} gradientUnits="userSpaceOnUse">
+            <Stop offset="0" stopColor={color} stopOpacity={opacity} />
+            <Stop offset="1" stopColor={color} stopOpacity={0} />
+          </RadialGradient>
+        </Defs>
+        <Circle cx={r} cy={r} r={r} fill={`url(#${id})`} />
+      </Svg>
+    </View>
+  );
+}
