@@ -1,4 +1,21 @@
-import type { ScreenMap } from '../app/screens';
+import type { ScreenMap } from "../app/screens";
+import { WelcomePage } from "../ui/welcome/WelcomePage";
+import { CompletePhonePage } from "./CompletePhonePage";
+import { ForgotPasswordPage } from "./ForgotPasswordPage";
+import { LoginPage } from "./LoginPage";
+import { OnboardingPage } from "./OnboardingPage";
+import { RegisterCompanyPage } from "./RegisterCompanyPage";
+import { RegisterUserPage } from "./RegisterUserPage";
+import { ResetPasswordPage } from "./ResetPasswordPage";
 
 /** The screens of this folder, registered in the root stack by name. */
-export const accountScreens: ScreenMap = {};
+export const accountScreens: ScreenMap = {
+  WelcomePage,
+  LoginPage,
+  RegisterUserPage,
+  RegisterCompanyPage,
+  ForgotPasswordPage,
+  ResetPasswordPage,
+  CompletePhonePage,
+  OnboardingPage,
+};

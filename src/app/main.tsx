@@ -1,6 +1,38 @@
-import { Text } from 'react-native';
+/**
+ * Start-up, in order, each step awaited: the backend client (session storage ready, stored
+ * session restored inside the client), the link that launched the app (a join token is
+ * stored before it is read), the pending join token, then the root component.
+ */
+import { useEffect, useState } from "react";
+import { Text } from "react-native";
 
-/** Start-up: replaced by the real boot sequence (client, pending join token, root). */
+import { initBackendClient } from "../backend/client";
+import { captureLaunchLinks, listenForLinks } from "./incomingLinks";
+import { loadPendingJoinToken } from "./pendingJoinToken";
+
+export async function boot(): Promise<void> {
+  await initBackendClient();
+  try {
+    await captureLaunchLinks();
+  } catch {
+    // an unreadable launch link must not keep the app from starting
+  }
+  await loadPendingJoinToken();
+}
+
 export function StartUp() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    let cancelled = false;
+    const stopListening = listenForLinks();
+    void boot().then(() => {
+      if (!cancelled) setReady(true);
+    });
+    return () => {
+      cancelled = true;
+      stopListening();
+    };
+  }, []);
+  if (!ready) return null;
   return <Text>Presora</Text>;
 }

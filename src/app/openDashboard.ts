@@ -1,0 +1,124 @@
+/**
+ * Where every way into the app ends: after the session gate finds a stored session, after
+ * login, both registrations, the onboarding actions and the worker's admin-invite dialog.
+ * It makes sure the profile has a phone number, redeems a pending join token, reads the
+ * user's active membership and replaces the whole navigation stack with the destination.
+ */
+import {
+  currentUser,
+  joinCompanyByToken,
+  readMembership,
+  readProfile,
+} from "../accounts/data";
+import { errorText, isDatabaseError } from "../backend/errors";
+import { msg } from "./messages";
+import { pushForResult, replaceStack, type ScreenContext } from "./navigation";
+import { clearPendingJoinToken, pendingJoinToken } from "./pendingJoinToken";
+
+type Row = Record<string, unknown>;
+
+const MANAGER_ROLES = new Set(["owner", "admin", "supervisor"]);
+
+function text(v: unknown): string {
+  return v === null || v === undefined ? "" : String(v);
+}
+
+/** First non-blank of the profile name and the metadata name (as stored), else "Pengguna". */
+export function resolveFullName(
+  profile: Row | null,
+  metadata: Row | null | undefined,
+): string {
+  const fromProfile = text(profile?.full_name);
+  if (fromProfile.trim()) return fromProfile;
+  const fromMeta = text(metadata?.full_name);
+  if (fromMeta.trim()) return fromMeta;
+  return "Pengguna";
+}
+
+/** The dashboard a membership row leads to, with what that screen is given. */
+export function destinationFor(
+  membership: Row | null,
+  fullName: string,
+): { name: string; params: Record<string, unknown> } {
+  if (!membership) return { name: "OnboardingPage", params: { fullName } };
+  const role = text(membership.role);
+  const companyId = text(membership.company_id);
+  const embedded = Array.isArray(membership.companies)
+    ? (membership.companies[0] as Row | undefined)
+    : (membership.companies as Row | null | undefined);
+  const companyName =
+    embedded?.name != null ? text(embedded.name) : "Perusahaan";
+  const joinCode = embedded?.join_code != null ? text(embedded.join_code) : "-";
+  if (MANAGER_ROLES.has(role)) {
+    return {
+      name: "OwnerPage",
+      params: { fullName, companyName, companyId, joinCode, role },
+    };
+  }
+  return { name: "WorkerPage", params: { fullName, companyName, companyId } };
+}
+
+/**
+ * Offers the pending join token to the backend once: the token is cleared before the call,
+ * whatever the outcome. Failures are shown (a refusal of the procedure word for word) and do
+ * not stop the caller.
+ */
+export async function consumePendingJoinToken(
+  ctx: ScreenContext,
+): Promise<void> {
+  const token = pendingJoinToken();
+  if (!token) return;
+  if (!(await currentUser())) return;
+  await clearPendingJoinToken();
+  try {
+    const rows = await joinCompanyByToken(token);
+    if (!Array.isArray(rows) || rows.length === 0) return;
+    const row = (rows[0] ?? {}) as Row;
+    if (!ctx.alive()) return;
+    const name = text(row.company_name).trim()
+      ? text(row.company_name)
+      : "perusahaan";
+    msg(
+      row.role === "worker"
+        ? `Kamu terdaftar sebagai pekerja di ${name}.`
+        : `Akun ini sudah terdaftar di ${name}.`,
+    );
+  } catch (e) {
+    if (!ctx.alive()) return;
+    msg(
+      isDatabaseError(e)
+        ? e.message
+        : `Gagal bergabung lewat QR: ${errorText(e)}`,
+    );
+  }
+}
+
+export async function openDashboard(ctx: ScreenContext): Promise<void> {
+  try {
+    const user = await currentUser();
+    if (!user) return;
+
+    let profile = await readProfile(user.id);
+    if (!text(profile?.phone).trim()) {
+      if (!ctx.alive()) return;
+      const saved = await pushForResult<boolean>(ctx.nav, "CompletePhonePage");
+      if (saved !== true || !ctx.alive()) return;
+      profile = await readProfile(user.id);
+    }
+
+    const fullName = resolveFullName(
+      profile,
+      user.user_metadata as Row | undefined,
+    );
+
+    if (pendingJoinToken() && ctx.alive()) await consumePendingJoinToken(ctx);
+
+    const membership = await readMembership(user.id);
+    if (!ctx.alive()) return;
+
+    const target = destinationFor(membership, fullName);
+    replaceStack(ctx.nav, target.name, target.params);
+  } catch (e) {
+    if (ctx.alive()) msg(`Gagal membuka dashboard: ${errorText(e)}`);
+  }
+}
