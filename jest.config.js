@@ -25,6 +25,7 @@ const transformable = [
   'react-native-qrcode-svg',
   'react-native-url-polyfill',
   '@supabase/.*',
+  '@noble/.*',
 ].join('|');
 
 const exists = (f) => fs.existsSync(path.join(__dirname, f));
