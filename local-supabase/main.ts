@@ -1,0 +1,45 @@
+/**
+ * `npm run backend`: runs local-supabase in the foreground until SIGINT/SIGTERM.
+ * Settings come from the environment (see settings.ts and README.md).
+ */
+import { createScratchDatabase } from './db';
+import { startServer } from './server';
+
+async function main(): Promise<void> {
+  let dropScratch: (() => Promise<void>) | null = null;
+  let databaseUrl: string | undefined;
+  // Test runs ask for a database of their own in the cluster, removed again on exit.
+  if (process.env.DATABASE_URL && process.env.LOCAL_SUPABASE_SCRATCH_DB === '1') {
+    const scratch = await createScratchDatabase(process.env.DATABASE_URL);
+    databaseUrl = scratch.url;
+    dropScratch = scratch.drop;
+  }
+  const server = await startServer(databaseUrl ? { databaseUrl } : {});
+  process.stdout.write(`local-supabase ready at ${server.url}\n`);
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    try {
+      await server.stop();
+      if (dropScratch) await dropScratch();
+      process.exit(0);
+    } catch (e) {
+      console.error(`local-supabase: error while stopping on ${signal}`, e);
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+  // A parent (a test runner) that goes away takes this server with it.
+  if (process.env.LOCAL_SUPABASE_EXIT_WITH_PARENT === '1') {
+    process.stdin.on('end', () => void stop('stdin closed'));
+    process.stdin.resume();
+  }
+}
+
+main().catch((e) => {
+  console.error('local-supabase failed to start:', e instanceof Error ? e.message : e);
+  process.exit(1);
+});

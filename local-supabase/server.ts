@@ -1,0 +1,180 @@
+/**
+ * The local-supabase server: one HTTP and WebSocket port serving the auth, REST, storage,
+ * realtime and functions services under the same paths as a hosted project, plus the
+ * development endpoints under /dev.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { AuthService } from './auth';
+import { openDatabase, type Db } from './db';
+import { handleDev, listMail, type Mail } from './dev';
+import { FunctionsService } from './functions';
+import { HttpError, json, readBody, send, type Req, type Res } from './http';
+import { Realtime } from './realtime';
+import { RestService } from './rest';
+import { SchemaCache } from './schema';
+import { loadSettings, type Settings } from './settings';
+import { StorageService } from './storage';
+
+export interface LogEntry {
+  method: string;
+  path: string;
+  status: number;
+  ms: number;
+}
+
+export interface LocalSupabaseServer {
+  url: string;
+  port: number;
+  settings: Settings;
+  db: Db;
+  schema: SchemaCache;
+  outbox(to?: string): Promise<Mail[]>;
+  requestLog(): LogEntry[];
+  clearRequestLog(): void;
+  /** Re-reads the schema (after DDL run directly on `db`) and the realtime triggers. */
+  reloadSchema(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const MAX_BODY = 50 * 1024 * 1024;
+
+const CORS_HEADERS: Record<string, string> = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
+  'access-control-allow-headers':
+    'authorization, x-client-info, apikey, content-type, prefer, range, range-unit, accept, accept-profile, content-profile, x-upsert, x-supabase-api-version, cache-control, x-retry-count, x-region',
+  'access-control-expose-headers': 'content-range, content-location, x-supabase-api-version, x-relay-error, range-unit, preference-applied',
+  'access-control-max-age': '86400',
+};
+
+export async function startServer(
+  overrides: Partial<Settings> & { db?: Db } = {},
+): Promise<LocalSupabaseServer> {
+  const { db: givenDb, ...rest } = overrides;
+  const settings = loadSettings(rest);
+  const db =
+    givenDb ??
+    (await openDatabase({
+      databaseUrl: settings.databaseUrl,
+      dataDir: settings.dataDir,
+      migrationsDir: settings.migrationsDir,
+      seed: settings.seed ? settings.seedFile : false,
+    }));
+
+  const schema = new SchemaCache(db);
+  await schema.load();
+  const auth = new AuthService({ settings, db });
+  const restService = new RestService({ settings, db }, schema, auth);
+  const storage = new StorageService({ settings, db }, auth);
+  const functions = new FunctionsService({ settings, db }, auth);
+  const realtime = new Realtime({ settings, db }, schema, auth);
+  await realtime.start();
+
+  const log: LogEntry[] = [];
+  let inFlight = 0;
+  let idle: (() => void) | null = null;
+
+  async function route(req: Req): Promise<Res> {
+    const p = req.url.pathname;
+    const svc = (prefix: string) => (p === prefix || p.startsWith(prefix + '/') ? p.slice(prefix.length) || '/' : null);
+    let sub: string | null;
+    if ((sub = svc('/auth/v1')) !== null) return auth.handle({ ...req, path: sub });
+    if ((sub = svc('/rest/v1')) !== null) return restService.handle({ ...req, path: sub });
+    if ((sub = svc('/storage/v1')) !== null) return storage.handle({ ...req, path: sub });
+    if ((sub = svc('/functions/v1')) !== null) return functions.handle({ ...req, path: sub });
+    if (p === '/dev/requests') {
+      if (req.method === 'DELETE') {
+        log.splice(0);
+        return { status: 204 };
+      }
+      return json(200, log.slice(), { 'cache-control': 'no-store' });
+    }
+    if ((sub = svc('/dev')) !== null) return handleDev(db, { ...req, path: sub });
+    if (p === '/' || p === '/health') return json(200, { name: 'local-supabase', status: 'ok' });
+    return json(404, { message: 'no route matched with those values' });
+  }
+
+  const server = http.createServer(async (raw, res) => {
+    const started = performance.now();
+    inFlight++;
+    const url = new URL(raw.url ?? '/', `http://${raw.headers.host ?? '127.0.0.1'}`);
+    let out: Res;
+    try {
+      if (raw.method === 'OPTIONS') {
+        out = { status: 204, headers: {} };
+      } else {
+        const body = await readBody(raw, MAX_BODY);
+        out = await route({
+          method: (raw.method ?? 'GET').toUpperCase(),
+          url,
+          path: url.pathname,
+          headers: raw.headers,
+          body,
+          ip: raw.socket.remoteAddress ?? '',
+          raw,
+        });
+      }
+    } catch (e) {
+      if (e instanceof HttpError) out = json(e.status, e.payload, e.headers);
+      else {
+        console.error('local-supabase: unexpected error', e);
+        out = json(500, { code: 'unexpected_failure', message: 'Internal server error' });
+      }
+    }
+    out.headers = { ...CORS_HEADERS, ...(out.headers ?? {}) };
+    if (raw.method === 'HEAD') out.body = '';
+    send(res, out);
+    const ms = Math.round((performance.now() - started) * 10) / 10;
+    const entry = { method: raw.method ?? 'GET', path: url.pathname, status: out.status, ms };
+    log.push(entry);
+    if (log.length > 20000) log.splice(0, log.length - 20000);
+    if (settings.log) process.stdout.write(`${entry.method} ${entry.path} ${entry.status} ${entry.ms}ms\n`);
+    inFlight--;
+    if (inFlight === 0 && idle) idle();
+  });
+  server.keepAliveTimeout = 5000;
+  realtime.attach(server);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+  auth.publicUrl = url;
+
+  let stopping: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    settings,
+    db,
+    schema,
+    outbox: (to) => listMail(db, to),
+    requestLog: () => log.slice(),
+    clearRequestLog: () => void log.splice(0),
+    async reloadSchema() {
+      await schema.load();
+      await realtime.refreshTriggers();
+    },
+    stop() {
+      if (stopping) return stopping;
+      stopping = (async () => {
+        await realtime.stop();
+        const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+        server.closeIdleConnections();
+        // Requests already being handled finish (and their transactions commit) first.
+        if (inFlight > 0) await new Promise<void>((resolve) => (idle = resolve));
+        server.closeAllConnections();
+        await closed;
+        await db.close();
+      })();
+      return stopping;
+    },
+  };
+}

@@ -1,0 +1,113 @@
+/**
+ * Every development setting of local-supabase in one place. Each value has a fixed default so
+ * the stand-in runs with no configuration; each can be overridden from the environment.
+ * None of these values is a secret of a real deployment: they exist only on this machine.
+ */
+import path from 'node:path';
+
+export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_PresoraLocalDevOnlyKey_0000dev0';
+export const DEFAULT_SERVICE_KEY = 'sb_secret_PresoraLocalDevOnlyServiceKey_0000dev0';
+export const DEFAULT_JWT_SECRET = 'presora-local-dev-only-jwt-secret-not-for-production-use';
+export const DEFAULT_PORT = 54321;
+
+function env(name: string): string | undefined {
+  const v = process.env[name]?.trim();
+  return v ? v : undefined;
+}
+
+function envBool(name: string, fallback: boolean): boolean {
+  const v = env(name)?.toLowerCase();
+  if (v === undefined) return fallback;
+  return v === '1' || v === 'true' || v === 'yes' || v === 'on';
+}
+
+function envInt(name: string, fallback: number): number {
+  const v = env(name);
+  if (v === undefined) return fallback;
+  const n = Number.parseInt(v, 10);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** The root of the repository (local-supabase/ sits directly under it). */
+export const REPO_ROOT = path.resolve(__dirname, '..');
+
+export interface Settings {
+  port: number;
+  /** Persistent data folder; `null` keeps everything in memory. */
+  dataDir: string | null;
+  /** When set, a real PostgreSQL database is used instead of PGlite. */
+  databaseUrl: string | null;
+  publishableKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  /** Access token lifetime in seconds. */
+  jwtExpiry: number;
+  /** Sign-up needs a confirmed e-mail address before a session is issued. */
+  confirmEmail: boolean;
+  /** Minimum password length for sign-up and password change. */
+  minPasswordLength: number;
+  /** Public address of this server as the mails' links use it. */
+  siteUrl: string;
+  /** Addresses (prefixes) that redirect_to may point at, besides siteUrl. */
+  redirectAllowList: string[];
+  /** Mails (confirmation, recovery) per address per hour, as the hosted default. */
+  emailsPerHour: number;
+  /** Minimum seconds between two mails to the same address. */
+  emailIntervalSeconds: number;
+  /** Token-endpoint requests (sign-in, refresh) per client address per 5 minutes. */
+  tokenRequestsPer5Min: number;
+  /** Seconds during which a just-rotated refresh token may be used again (parallel tabs). */
+  refreshReuseSeconds: number;
+  migrationsDir: string;
+  seedFile: string;
+  functionsDir: string;
+  configToml: string;
+  /** Apply seed.sql when the database is new. */
+  seed: boolean;
+  /** One log line per request on stdout. */
+  log: boolean;
+}
+
+export function loadSettings(overrides: Partial<Settings> = {}): Settings {
+  const port = overrides.port ?? envInt('LOCAL_SUPABASE_PORT', DEFAULT_PORT);
+  const base: Settings = {
+    port,
+    dataDir: dataDirSetting(env('LOCAL_SUPABASE_DATA_DIR')),
+    databaseUrl: env('DATABASE_URL') ?? null,
+    publishableKey: env('LOCAL_SUPABASE_PUBLISHABLE_KEY') ?? DEFAULT_PUBLISHABLE_KEY,
+    serviceKey: env('LOCAL_SUPABASE_SERVICE_KEY') ?? DEFAULT_SERVICE_KEY,
+    jwtSecret: env('LOCAL_SUPABASE_JWT_SECRET') ?? DEFAULT_JWT_SECRET,
+    jwtExpiry: envInt('LOCAL_SUPABASE_JWT_EXPIRY', 3600),
+    confirmEmail: envBool('LOCAL_SUPABASE_CONFIRM_EMAIL', false),
+    minPasswordLength: envInt('LOCAL_SUPABASE_MIN_PASSWORD_LENGTH', 6),
+    siteUrl: env('LOCAL_SUPABASE_SITE_URL') ?? env('EXPO_PUBLIC_WEB_APP_URL') ?? 'http://127.0.0.1:8081/',
+    redirectAllowList: (env('LOCAL_SUPABASE_REDIRECT_URLS') ?? 'presora://login-callback/,http://127.0.0.1:8081/,http://localhost:8081/')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    emailsPerHour: envInt('LOCAL_SUPABASE_EMAILS_PER_HOUR', 30),
+    emailIntervalSeconds: envInt('LOCAL_SUPABASE_EMAIL_INTERVAL_SECONDS', 0),
+    tokenRequestsPer5Min: envInt('LOCAL_SUPABASE_TOKEN_REQUESTS_PER_5MIN', 150),
+    refreshReuseSeconds: envInt('LOCAL_SUPABASE_REFRESH_REUSE_SECONDS', 10),
+    migrationsDir: env('LOCAL_SUPABASE_MIGRATIONS_DIR') ?? path.join(REPO_ROOT, 'supabase', 'migrations'),
+    seedFile: env('LOCAL_SUPABASE_SEED_FILE') ?? path.join(REPO_ROOT, 'supabase', 'seed.sql'),
+    functionsDir: path.join(REPO_ROOT, 'supabase', 'functions'),
+    configToml: path.join(REPO_ROOT, 'supabase', 'config.toml'),
+    seed: envBool('LOCAL_SUPABASE_SEED', true),
+    log: envBool('LOCAL_SUPABASE_LOG', true),
+  };
+  const merged = { ...base, ...stripUndefined(overrides) };
+  return merged;
+}
+
+/** `:memory:` (or `memory://`) keeps the database in memory; unset means the default folder. */
+function dataDirSetting(v: string | undefined): string | null {
+  if (v === ':memory:' || v === 'memory://') return null;
+  return v ? path.resolve(v) : path.join(REPO_ROOT, '.local-supabase', 'data');
+}
+
+function stripUndefined<T extends object>(o: T): Partial<T> {
+  const out: Partial<T> = {};
+  for (const [k, v] of Object.entries(o)) if (v !== undefined) (out as Record<string, unknown>)[k] = v;
+  return out;
+}

@@ -1,0 +1,218 @@
+/**
+ * Test helpers: start a private local-supabase on a free 127.0.0.1 port with a fresh database
+ * (in memory, or a new database in the PostgreSQL cluster of `DATABASE_URL`), and make
+ * supabase-js clients for it.
+ *
+ *   const ls = await startLocalSupabase();
+ *   const { client, user } = await ls.signUpUser('a@example.com', 'secret123', { full_name: 'A' });
+ *   ...
+ *   await ls.stop();
+ *
+ * Inside a test environment that cannot load PGlite (or with `child: true`) the server runs in
+ * a child process; everything below works the same, except that `db` is then undefined.
+ */
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import type { Db } from './db';
+import type { Mail } from './dev';
+import type { LogEntry } from './server';
+import { RELAXED_LIMITS, spawnServer } from './spawn';
+import {
+  DEFAULT_JWT_SECRET,
+  DEFAULT_PUBLISHABLE_KEY,
+  DEFAULT_SERVICE_KEY,
+  type Settings,
+} from './settings';
+
+export interface StartOptions {
+  /** Apply supabase/seed.sql (default false). */
+  seed?: boolean;
+  /** Port to listen on (default: a free one). */
+  port?: number;
+  /** PGlite data folder, to test persistence (default: in memory). */
+  dataDir?: string;
+  /** Migrations to apply (default: supabase/migrations). */
+  migrationsDir?: string;
+  /** Print one line per request (default false). */
+  log?: boolean;
+  /** Sign-up needs a confirmed address (default false: auto-confirm). */
+  confirmEmail?: boolean;
+  /** Run the server in a child process (default: only when PGlite cannot load here). */
+  child?: boolean;
+  /** Any other setting, e.g. rate limits. Tests get relaxed limits unless they set them. */
+  settings?: Partial<Settings>;
+}
+
+export interface LocalSupabase {
+  url: string;
+  publishableKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  /** The database, as its owner (no RLS). Undefined when the server runs in a child process. */
+  db: Db | undefined;
+  /** Mails sent so far (optionally only those to one address), oldest first. */
+  outbox(to?: string): Promise<Mail[]>;
+  /** One entry per handled HTTP request, oldest first. */
+  requestLog(): Promise<LogEntry[]>;
+  clearRequestLog(): Promise<void>;
+  /** A client with the service key (bypasses RLS). */
+  adminClient(): SupabaseClient;
+  /** A signed-out client with the publishable key. */
+  anonClient(): SupabaseClient;
+  /** Signs up (auto-confirmed unless confirmEmail) and returns a signed-in client. */
+  signUpUser(
+    email: string,
+    password: string,
+    meta?: Record<string, unknown>,
+  ): Promise<{ client: SupabaseClient; user: { id: string; email?: string }; accessToken: string | undefined }>;
+  /** A new signed-in client for an existing account. */
+  signIn(email: string, password: string): Promise<SupabaseClient>;
+  stop(): Promise<void>;
+}
+
+/** In-memory storage for the auth client (what the app keeps in device preferences). */
+export function memoryStorage(): { getItem(k: string): Promise<string | null>; setItem(k: string, v: string): Promise<void>; removeItem(k: string): Promise<void> } {
+  const m = new Map<string, string>();
+  return {
+    getItem: async (k) => m.get(k) ?? null,
+    setItem: async (k, v) => void m.set(k, v),
+    removeItem: async (k) => void m.delete(k),
+  };
+}
+
+/** A supabase-js client configured as the app configures it, for Node tests. */
+export function makeClient(url: string, key: string): SupabaseClient {
+  return createClient(url, key, {
+    auth: {
+      flowType: 'pkce',
+      storage: memoryStorage(),
+      persistSession: true,
+      autoRefreshToken: false,
+      detectSessionInUrl: false,
+    },
+    realtime: { transport: WebSocket as never },
+  });
+}
+
+export { spawnServer, settingsEnv } from './spawn';
+
+interface Backend {
+  url: string;
+  db: Db | undefined;
+  outbox(to?: string): Promise<Mail[]>;
+  requestLog(): Promise<LogEntry[]>;
+  clearRequestLog(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function startInProcess(opts: StartOptions, settings: Partial<Settings>): Promise<Backend> {
+  const { startServer } = await import('./server');
+  const { createScratchDatabase } = await import('./db');
+  let drop: (() => Promise<void>) | null = null;
+  let databaseUrl: string | null = null;
+  if (process.env.DATABASE_URL) {
+    const scratch = await createScratchDatabase(process.env.DATABASE_URL);
+    databaseUrl = scratch.url;
+    drop = scratch.drop;
+  }
+  try {
+    const server = await startServer({ ...settings, databaseUrl });
+    return {
+      url: server.url,
+      db: server.db,
+      outbox: (to) => server.outbox(to),
+      requestLog: async () => server.requestLog(),
+      clearRequestLog: async () => server.clearRequestLog(),
+      async stop() {
+        await server.stop();
+        if (drop) await drop();
+      },
+    };
+  } catch (e) {
+    if (drop) await drop().catch(() => undefined);
+    throw e;
+  }
+}
+
+async function startChild(settings: Partial<Settings>): Promise<Backend> {
+  const s = await spawnServer(settings);
+  const get = async (p: string) => {
+    const r = await fetch(`${s.url}${p}`);
+    return r.json();
+  };
+  return {
+    url: s.url,
+    db: undefined,
+    outbox: async (to) => (await get(`/dev/outbox${to ? `?to=${encodeURIComponent(to)}` : ''}`)) as Mail[],
+    requestLog: async () => (await get('/dev/requests')) as LogEntry[],
+    clearRequestLog: async () => void (await fetch(`${s.url}/dev/requests`, { method: 'DELETE' })),
+    stop: s.stop,
+  };
+}
+
+/** True when PGlite's WebAssembly build can be used in this process (plain Node, not RN jest). */
+async function canRunInProcess(): Promise<boolean> {
+  try {
+    const g = globalThis as { WebAssembly?: unknown; navigator?: { product?: string } };
+    if (!g.WebAssembly || g.navigator?.product === 'ReactNative') return false;
+    await import('@electric-sql/pglite');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function startLocalSupabase(opts: StartOptions = {}): Promise<LocalSupabase> {
+  const settings: Partial<Settings> = {
+    ...RELAXED_LIMITS,
+    port: opts.port ?? 0,
+    dataDir: opts.dataDir ?? null,
+    migrationsDir: opts.migrationsDir,
+    seed: opts.seed ?? false,
+    log: opts.log ?? false,
+    confirmEmail: opts.confirmEmail ?? false,
+    ...opts.settings,
+  };
+  const useChild = opts.child ?? !(await canRunInProcess());
+  const backend = useChild ? await startChild(settings) : await startInProcess(opts, settings);
+  const publishableKey = process.env.LOCAL_SUPABASE_PUBLISHABLE_KEY || DEFAULT_PUBLISHABLE_KEY;
+  const serviceKey = process.env.LOCAL_SUPABASE_SERVICE_KEY || DEFAULT_SERVICE_KEY;
+  const clients: SupabaseClient[] = [];
+  const track = (c: SupabaseClient) => {
+    clients.push(c);
+    return c;
+  };
+
+  const signIn = async (email: string, password: string) => {
+    const client = track(makeClient(backend.url, publishableKey));
+    const { error } = await client.auth.signInWithPassword({ email, password });
+    if (error) throw new Error(`sign-in of ${email} failed: ${error.message}`);
+    return client;
+  };
+
+  return {
+    url: backend.url,
+    publishableKey,
+    serviceKey,
+    jwtSecret: process.env.LOCAL_SUPABASE_JWT_SECRET || DEFAULT_JWT_SECRET,
+    db: backend.db,
+    outbox: backend.outbox,
+    requestLog: backend.requestLog,
+    clearRequestLog: backend.clearRequestLog,
+    adminClient: () => track(makeClient(backend.url, serviceKey)),
+    anonClient: () => track(makeClient(backend.url, publishableKey)),
+    async signUpUser(email, password, meta = {}) {
+      const client = track(makeClient(backend.url, publishableKey));
+      const { data, error } = await client.auth.signUp({ email, password, options: { data: meta } });
+      if (error) throw new Error(`sign-up of ${email} failed: ${error.message}`);
+      if (!data.user) throw new Error(`sign-up of ${email} returned no user`);
+      return { client, user: data.user, accessToken: data.session?.access_token };
+    },
+    signIn,
+    async stop() {
+      for (const c of clients.splice(0)) await c.removeAllChannels().catch(() => undefined);
+      await backend.stop();
+    },
+  };
+}
