@@ -1,0 +1,89 @@
+/**
+ * The live map on the phone: MapLibre native with the raster tiles, the fence circle (part of
+ * the style) and the markers. The parent recreates this view (by `key`) when its identity
+ * changes; otherwise the user's pan and zoom are kept.
+ */
+import {
+  Camera,
+  Map as MapView,
+  Marker,
+  TransformRequestManager,
+  type StyleSpecification,
+} from '@maplibre/maplibre-react-native';
+import { useMemo } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { ANDROID_PACKAGE } from '../backend/config';
+import { palette } from '../ui/palette';
+import { MapPin, pinKind, type LiveMapProps } from './MapPin';
+import { fenceKnown, mapStyle, positionOf } from './mapModel';
+
+let userAgentSet = false;
+
+/** Tile requests name the app in their User-Agent, as tile services ask of apps. */
+function identifyTileRequests() {
+  if (userAgentSet) return;
+  userAgentSet = true;
+  try {
+    TransformRequestManager.addHeader({
+      id: 'presora-user-agent',
+      name: 'User-Agent',
+      value: `Presora/1.0 (${ANDROID_PACKAGE})`,
+    });
+  } catch (e) {
+    console.debug(`map user agent: ${String(e)}`);
+  }
+}
+
+export function LiveMap({
+  center,
+  zoom,
+  fence,
+  projectName,
+  tileUrl,
+  workers,
+  alert,
+  onWorkerPress,
+}: LiveMapProps) {
+  identifyTileRequests();
+  const style = useMemo(
+    () => mapStyle(tileUrl, fence, palette.primaryBlue) as unknown as StyleSpecification,
+    [tileUrl, fence],
+  );
+  return (
+    <MapView style={styles.map} mapStyle={style} attribution logo={false} testID="live-map">
+      <Camera initialViewState={{ center: [center.longitude, center.latitude], zoom }} />
+      {fenceKnown(fence) ? (
+        <Marker id="project-point" lngLat={[fence.longitude, fence.latitude]} anchor="bottom">
+          <MapPin kind="project" label={`${projectName} • Titik Proyek`} testID="pin-project" />
+        </Marker>
+      ) : null}
+      {workers.map((w) => {
+        const p = positionOf(w);
+        if (!p) return null;
+        const id = String(w.user_id);
+        return (
+          <Marker key={id} id={`worker-${id}`} lngLat={[p.longitude, p.latitude]} anchor="bottom">
+            <MapPin
+              kind={pinKind(w)}
+              label={w.full_name}
+              testID={`pin-worker-${id}`}
+              onPress={() => onWorkerPress(w)}
+            />
+          </Marker>
+        );
+      })}
+      {alert ? (
+        <Marker
+          id="alert-point"
+          lngLat={[alert.position.longitude, alert.position.latitude]}
+          anchor="bottom"
+        >
+          <MapPin kind="alert" label={`${alert.workerName} • keluar area`} testID="pin-alert" />
+        </Marker>
+      ) : null}
+    </MapView>
+  );
+}
+
+const styles = StyleSheet.create({ map: { flex: 1 } });

@@ -1,0 +1,95 @@
+/**
+ * The markers of the live map: a label above a location pin. The same view is drawn by the
+ * native map (as a marker's child) and by the web map (portalled into the marker element).
+ */
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { fonts } from '../ui/fonts';
+import { palette } from '../ui/palette';
+import type { EnrichedRow, LatLng, MapFence } from './mapModel';
+
+export type PinKind = 'project' | 'inside' | 'outside' | 'alert';
+
+export type LiveMapProps = {
+  center: LatLng;
+  zoom: number;
+  /** The fence, drawn only when all three values are known. */
+  fence: MapFence;
+  projectName: string;
+  tileUrl: string;
+  /** Rows with a position, drawn as worker pins. */
+  workers: EnrichedRow[];
+  alert: { position: LatLng; workerName: string } | null;
+  onWorkerPress: (row: EnrichedRow) => void;
+};
+
+const PIN_COLOR: Record<PinKind, string> = {
+  project: palette.primaryBlue,
+  inside: palette.success,
+  outside: palette.danger,
+  alert: palette.danger,
+};
+
+export function pinKind(row: EnrichedRow): PinKind {
+  return row.is_inside_geofence === false ? 'outside' : 'inside';
+}
+
+export function MapPin({
+  kind,
+  label,
+  onPress,
+  testID,
+}: {
+  kind: PinKind;
+  label: string;
+  onPress?: () => void;
+  testID?: string;
+}) {
+  const white = kind === 'inside' || kind === 'outside';
+  const color = PIN_COLOR[kind];
+  const body = (
+    <View style={styles.pin} pointerEvents={onPress ? 'auto' : 'none'}>
+      <View
+        style={[
+          styles.label,
+          white ? styles.whiteLabel : { backgroundColor: color, borderColor: color },
+        ]}
+      >
+        <Text
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          style={[styles.labelText, { color: white ? palette.ink : palette.white }]}
+        >
+          {label}
+        </Text>
+      </View>
+      <MaterialCommunityIcons
+        name="map-marker"
+        size={kind === 'alert' ? 44 : 36}
+        color={color}
+        testID={testID ? `${testID}-icon` : undefined}
+      />
+    </View>
+  );
+  if (!onPress) return <View testID={testID}>{body}</View>;
+  return (
+    <Pressable testID={testID} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+      {body}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  pin: { alignItems: 'center' },
+  label: {
+    maxWidth: 180,
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    borderRadius: 8,
+    borderWidth: 1,
+    marginBottom: -2,
+  },
+  whiteLabel: { backgroundColor: palette.white, borderColor: palette.hairline },
+  labelText: { fontFamily: fonts.bold, fontSize: 12 },
+});

@@ -1,0 +1,364 @@
+/**
+ * The screen of one project: header with name, code and status, the status menu, the five
+ * swipeable tabs, and the fence alerts raised while it is open.
+ *
+ * Opened by the projects list with `route(nav, 'ProjectDetailPage', params)` where
+ *   params = { companyId: string; project: <one `projects` row as the list loaded it> }
+ * The screen reads `id`, `name`, `project_code`, `status` and `location` of `project` and
+ * never reloads it. It returns nothing; the list reloads itself when this screen is popped.
+ */
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import { useIsFocused, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { IconButton, Menu } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { _menuItem, MenuEntryRow } from '../app/forms';
+import { hideCurrentMessage, msg, msgAlert } from '../app/messages';
+import { useAlive, type Nav } from '../app/navigation';
+import { errorText, isDatabaseError } from '../backend/errors';
+import { fonts } from '../ui/fonts';
+import { palette } from '../ui/palette';
+import { ConfirmDialog } from './dialogs';
+import { profileName, setProjectStatus } from './data';
+import { alertMessage, initialAlertState, nextAlert } from './fenceAlerts';
+import type { Focus } from './mapModel';
+import { ProjectAttendanceTab } from './ProjectAttendanceTab';
+import { ProjectLiveMapTab } from './ProjectLiveMapTab';
+import { ProjectManagersTab } from './ProjectManagersTab';
+import { ProjectSummaryTab } from './ProjectSummaryTab';
+import { ProjectWorkersTab } from './ProjectWorkersTab';
+import { subscribeRowStream } from './rowStream';
+
+export type ProjectDetailParams = {
+  companyId: string;
+  project: Record<string, unknown>;
+};
+
+export type OpenAlertOnMap = (args: {
+  latitude: number;
+  longitude: number;
+  workerName: string;
+}) => void;
+
+type Props = {
+  navigation: Nav;
+  route: { params: ProjectDetailParams };
+};
+
+const Tabs = createMaterialTopTabNavigator();
+
+export const TAB_ROUTES = {
+  summary: 'Ringkasan',
+  workers: 'Pekerja',
+  managers: 'Pengelola',
+  attendance: 'Absensi',
+  liveMap: 'LiveMap',
+} as const;
+
+function text(value: unknown): string | null {
+  return value === null || value === undefined ? null : String(value);
+}
+
+/** A tab's content exists only while the tab is shown: every visit starts it afresh. */
+function OnlyWhenShown({ children }: { children: ReactNode }) {
+  const focused = useIsFocused();
+  return <View style={styles.tabBody}>{focused ? children : null}</View>;
+}
+
+export function ProjectDetailPage({ navigation, route }: Props) {
+  const { companyId, project } = route.params;
+  const projectId = text(project.id) ?? '';
+  const projectName = text(project.name) ?? '';
+  const projectCode = text(project.project_code) ?? '-';
+  const projectLocation = text(project.location) ?? '-';
+
+  const alive = useAlive();
+  const [status, setStatus] = useState(() => text(project.status) ?? 'active');
+  const isCompleted = status === 'completed';
+  const [busy, setBusy] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [confirming, setConfirming] = useState<null | { complete: boolean }>(null);
+  const confirmResolve = useRef<((ok: boolean) => void) | null>(null);
+  const [focus, setFocus] = useState<Focus | null>(null);
+  const focusRef = useRef<Focus | null>(null);
+  focusRef.current = focus;
+  const tabNav = useRef<NavigationProp<ParamListBase> | null>(null);
+
+  const openAlertOnMap: OpenAlertOnMap = useCallback(({ latitude, longitude, workerName }) => {
+    setFocus({ latitude, longitude, workerName });
+    // The map tab is created with the new focus because the state update lands first.
+    setTimeout(() => tabNav.current?.navigate(TAB_ROUTES.liveMap), 0);
+  }, []);
+
+  // Fence alerts for as long as the screen is open.
+  useEffect(() => {
+    let state = initialAlertState;
+    return subscribeRowStream({
+      table: 'geofence_events',
+      key: 'id',
+      column: 'project_id',
+      value: projectId,
+      // Only the newest event decides; later changes are merged in as they come.
+      initial: { orderBy: 'id', limit: 1 },
+      onRows: (rows) => {
+        const { state: next, alert } = nextAlert(state, rows);
+        state = next;
+        if (!alert) return;
+        void (async () => {
+          let fullName: string | null;
+          try {
+            fullName = await profileName(String(alert.user_id ?? ''));
+          } catch {
+            return; // no alert without the name; the event still counts as seen
+          }
+          if (!alive()) return;
+          const m = alertMessage(alert, fullName, projectName);
+          const position = m.position;
+          msgAlert({
+            text: m.text,
+            ...(position
+              ? {
+                  actionLabel: 'Lihat Map',
+                  onAction: () => {
+                    hideCurrentMessage();
+                    openAlertOnMap({ ...position, workerName: m.workerName });
+                  },
+                }
+              : {}),
+          });
+        })();
+      },
+    });
+  }, [projectId, projectName, alive, openAlertOnMap]);
+
+  const askConfirm = (complete: boolean) =>
+    new Promise<boolean>((resolve) => {
+      confirmResolve.current = resolve;
+      setConfirming({ complete });
+    });
+
+  const changeStatus = async (complete: boolean) => {
+    const confirmed = await askConfirm(complete);
+    if (!confirmed || !alive()) return;
+    const next = complete ? 'completed' : 'active';
+    setBusy(true);
+    try {
+      await setProjectStatus(projectId, next);
+      if (!alive()) return;
+      setStatus(next);
+      msg(complete ? 'Proyek ditandai selesai.' : 'Proyek aktif lagi.');
+    } catch (e) {
+      if (!alive()) return;
+      msg(isDatabaseError(e) ? e.message : `Gagal mengubah status: ${errorText(e)}`);
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
+  const closeConfirm = (ok: boolean) => {
+    setConfirming(null);
+    const resolve = confirmResolve.current;
+    confirmResolve.current = null;
+    resolve?.(ok);
+  };
+
+  const entry = isCompleted
+    ? _menuItem('activate', 'play-circle-outline', 'Aktifkan proyek lagi')
+    : _menuItem('complete', 'clipboard-check-outline', 'Tandai proyek selesai');
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
+      <View style={styles.header}>
+        <IconButton
+          icon="arrow-left"
+          iconColor={palette.ink}
+          accessibilityLabel="Kembali"
+          onPress={() => navigation.goBack()}
+        />
+        <View style={styles.headerText}>
+          <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+            {projectName}
+          </Text>
+          <Text
+            testID="project-code-line"
+            style={[styles.code, { color: isCompleted ? palette.dangerDark : palette.mutedInk }]}
+          >
+            {isCompleted ? `Selesai · ${projectCode}` : projectCode}
+          </Text>
+        </View>
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <IconButton
+              icon="dots-vertical"
+              iconColor={palette.ink}
+              disabled={busy}
+              accessibilityLabel="Menu proyek"
+              onPress={() => setMenuOpen(true)}
+            />
+          }
+          contentStyle={styles.menu}
+        >
+          <MenuEntryRow
+            entry={entry}
+            onPress={() => {
+              setMenuOpen(false);
+              void changeStatus(entry.value === 'complete');
+            }}
+          />
+        </Menu>
+      </View>
+
+      <Tabs.Navigator
+        initialRouteName={TAB_ROUTES.summary}
+        screenListeners={({ navigation: nav }) => {
+          tabNav.current = nav as NavigationProp<ParamListBase>;
+          return {};
+        }}
+        screenOptions={{
+          lazy: true,
+          tabBarScrollEnabled: true,
+          tabBarShowIcon: true,
+          tabBarActiveTintColor: palette.primaryBlue,
+          tabBarInactiveTintColor: palette.mutedInk,
+          tabBarIndicatorStyle: { backgroundColor: palette.primaryBlue, height: 3 },
+          tabBarStyle: styles.tabBar,
+          tabBarItemStyle: styles.tabItem,
+          tabBarLabelStyle: styles.tabLabel,
+        }}
+      >
+        <Tabs.Screen
+          name={TAB_ROUTES.summary}
+          options={{
+            tabBarLabel: 'Ringkasan',
+            tabBarIcon: ({ color }) => (
+              <MaterialCommunityIcons name="view-dashboard-outline" size={18} color={color} />
+            ),
+          }}
+        >
+          {() => (
+            <OnlyWhenShown>
+              <ProjectSummaryTab
+                projectId={projectId}
+                projectName={projectName}
+                projectCode={projectCode}
+                projectLocation={projectLocation}
+                openAlertOnMap={openAlertOnMap}
+              />
+            </OnlyWhenShown>
+          )}
+        </Tabs.Screen>
+        <Tabs.Screen
+          name={TAB_ROUTES.workers}
+          options={{
+            tabBarLabel: 'Pekerja',
+            tabBarIcon: ({ color }) => (
+              <MaterialCommunityIcons name="account-group-outline" size={18} color={color} />
+            ),
+          }}
+        >
+          {() => (
+            <OnlyWhenShown>
+              <ProjectWorkersTab companyId={companyId} projectId={projectId} />
+            </OnlyWhenShown>
+          )}
+        </Tabs.Screen>
+        <Tabs.Screen
+          name={TAB_ROUTES.managers}
+          options={{
+            tabBarLabel: 'Pengelola',
+            tabBarIcon: ({ color }) => (
+              <MaterialCommunityIcons name="shield-account-outline" size={18} color={color} />
+            ),
+          }}
+        >
+          {() => (
+            <OnlyWhenShown>
+              <ProjectManagersTab companyId={companyId} projectName={projectName} />
+            </OnlyWhenShown>
+          )}
+        </Tabs.Screen>
+        <Tabs.Screen
+          name={TAB_ROUTES.attendance}
+          options={{
+            tabBarLabel: 'Absensi',
+            tabBarIcon: ({ color }) => (
+              <MaterialCommunityIcons name="clipboard-list-outline" size={18} color={color} />
+            ),
+          }}
+        >
+          {() => (
+            <OnlyWhenShown>
+              <ProjectAttendanceTab projectId={projectId} projectName={projectName} nav={navigation} />
+            </OnlyWhenShown>
+          )}
+        </Tabs.Screen>
+        <Tabs.Screen
+          name={TAB_ROUTES.liveMap}
+          options={{
+            tabBarLabel: 'Live Map',
+            tabBarIcon: ({ color }) => (
+              <MaterialCommunityIcons name="map-outline" size={18} color={color} />
+            ),
+          }}
+          listeners={{
+            tabPress: () => {
+              const f = focusRef.current;
+              if (f && (f.latitude != null || f.longitude != null || f.workerName != null)) {
+                setFocus(null);
+              }
+            },
+          }}
+        >
+          {() => (
+            <OnlyWhenShown>
+              <ProjectLiveMapTab
+                companyId={companyId}
+                projectId={projectId}
+                projectName={projectName}
+                focusLatitude={focus?.latitude ?? null}
+                focusLongitude={focus?.longitude ?? null}
+                focusWorkerName={focus?.workerName ?? null}
+              />
+            </OnlyWhenShown>
+          )}
+        </Tabs.Screen>
+      </Tabs.Navigator>
+
+      <ConfirmDialog
+        visible={confirming !== null}
+        title={confirming?.complete === false ? 'Aktifkan proyek lagi?' : 'Tandai proyek selesai?'}
+        text={
+          confirming?.complete === false
+            ? 'Pekerja di proyek ini bisa Clock In lagi.'
+            : `Pekerja tidak bisa Clock In lagi di ${projectName} dan proyek ini hilang dari daftar pekerja. Riwayat absensi dan foto tetap tersimpan. Bisa diaktifkan lagi kapan saja.`
+        }
+        confirmLabel={confirming?.complete === false ? 'Aktifkan' : 'Tandai selesai'}
+        onClose={closeConfirm}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+    paddingVertical: 4,
+    backgroundColor: palette.pageBackground,
+  },
+  headerText: { flex: 1, minWidth: 0 },
+  title: { fontFamily: fonts.display, fontSize: 20, color: palette.ink },
+  code: { fontFamily: fonts.semibold, fontSize: 13, marginTop: 2 },
+  menu: { backgroundColor: palette.white },
+  tabBar: { backgroundColor: palette.pageBackground, elevation: 0, shadowOpacity: 0 },
+  tabItem: { width: 'auto', minWidth: 100, flexDirection: 'row' },
+  tabLabel: { fontFamily: fonts.semibold, fontSize: 13, textTransform: 'none' },
+  tabBody: { flex: 1, backgroundColor: palette.pageBackground },
+});

@@ -1,0 +1,263 @@
+/**
+ * Pure pieces of the live map: which rows are shown, how they are enriched from the caches,
+ * the initial camera, the identity of the map view and the fence circle as a polygon.
+ * The platform map files only draw what these functions decide.
+ */
+import type { ProfileRow } from '../backend/profiles';
+import { withOpacity } from '../ui/palette';
+
+export type LatLng = { latitude: number; longitude: number };
+
+/** The fence as the map sees it: every value may be absent (no fence set). */
+export type MapFence = {
+  latitude: number | null;
+  longitude: number | null;
+  radius: number | null;
+};
+
+export type Focus = {
+  latitude?: number | null;
+  longitude?: number | null;
+  workerName?: string | null;
+};
+
+/** A `live_locations` row as delivered by the stream. */
+export type LiveRow = Record<string, unknown>;
+
+/** A live row with the worker's name, phone and clock-in time added. */
+export type EnrichedRow = LiveRow & {
+  full_name: string;
+  phone: string;
+  clock_in: string | null;
+};
+
+/** Where the map opens when there is neither a focus, a fence nor a worker. */
+export const DEFAULT_CENTER: LatLng = { latitude: 3.5952, longitude: 98.6722 };
+
+export function num(value: unknown): number | null {
+  if (value === null || value === undefined || value === '') return null;
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+export function fenceOf(record: Record<string, unknown> | null | undefined): MapFence {
+  return {
+    latitude: num(record?.latitude),
+    longitude: num(record?.longitude),
+    radius: num(record?.geofence_radius_m),
+  };
+}
+
+export function fenceKnown(f: MapFence): f is { latitude: number; longitude: number; radius: number } {
+  return f.latitude !== null && f.longitude !== null && f.radius !== null;
+}
+
+/** The focus is in force only when both coordinates are present. */
+export function focusPoint(focus: Focus | undefined): LatLng | null {
+  const latitude = num(focus?.latitude);
+  const longitude = num(focus?.longitude);
+  return latitude !== null && longitude !== null ? { latitude, longitude } : null;
+}
+
+/** Zoom that shows a fence of this radius with some margin on a phone screen. */
+export function zoomForRadius(radius: number): number {
+  if (radius <= 75) return 18;
+  if (radius <= 200) return 17;
+  if (radius <= 500) return 16;
+  return 15;
+}
+
+export function initialCamera(
+  focus: Focus | undefined,
+  fence: MapFence,
+  rows: readonly LiveRow[],
+): { center: LatLng; zoom: number } {
+  const f = focusPoint(focus);
+  if (f) return { center: f, zoom: 18 };
+  if (fenceKnown(fence)) {
+    return {
+      center: { latitude: fence.latitude, longitude: fence.longitude },
+      zoom: zoomForRadius(fence.radius),
+    };
+  }
+  const first = rows.map(positionOf).find((p) => p !== null);
+  return { center: first ?? DEFAULT_CENTER, zoom: 16 };
+}
+
+/**
+ * The identity of the map view: when it changes the map is created anew with a new initial
+ * camera; new worker positions alone keep the user's pan and zoom.
+ */
+export function mapViewKey(focus: Focus | undefined, fence: MapFence): string {
+  const part = (v: number | null | undefined, absent: string) =>
+    v === null || v === undefined ? absent : String(v);
+  return [
+    part(num(focus?.latitude), 'none'),
+    part(num(focus?.longitude), 'none'),
+    part(fence.latitude, 'nofence'),
+    part(fence.longitude, 'nofence'),
+    part(fence.radius, 'noradius'),
+  ].join('-');
+}
+
+export function positionOf(row: LiveRow): LatLng | null {
+  const latitude = num(row.latitude);
+  const longitude = num(row.longitude);
+  return latitude !== null && longitude !== null ? { latitude, longitude } : null;
+}
+
+/** Rows of the stream that belong to the company (a project id alone is not enough). */
+export function rowsOfCompany(rows: readonly LiveRow[], companyId: string): LiveRow[] {
+  return rows.filter((r) => String(r.company_id ?? '') === companyId);
+}
+
+const EARTH_RADIUS_M = 6378137;
+
+/**
+ * A circle of `radius` metres around `center` as a closed GeoJSON ring of [lng, lat] points,
+ * computed on the sphere so it keeps its size in metres at every zoom and latitude.
+ */
+export function circleRing(center: LatLng, radius: number, steps = 64): [number, number][] {
+  const lat1 = (center.latitude * Math.PI) / 180;
+  const lng1 = (center.longitude * Math.PI) / 180;
+  const d = radius / EARTH_RADIUS_M;
+  const ring: [number, number][] = [];
+  for (let i = 0; i <= steps; i++) {
+    const bearing = ((i % steps) / steps) * 2 * Math.PI;
+    const lat2 = Math.asin(
+      Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(bearing),
+    );
+    const lng2 =
+      lng1 +
+      Math.atan2(
+        Math.sin(bearing) * Math.sin(d) * Math.cos(lat1),
+        Math.cos(d) - Math.sin(lat1) * Math.sin(lat2),
+      );
+    ring.push([(lng2 * 180) / Math.PI, (lat2 * 180) / Math.PI]);
+  }
+  return ring;
+}
+
+export function circleFeature(center: LatLng, radius: number) {
+  return {
+    type: 'Feature' as const,
+    properties: {},
+    geometry: { type: 'Polygon' as const, coordinates: [circleRing(center, radius)] },
+  };
+}
+
+/** Caches of the live map: kept for the life of the tab, never emptied. */
+export type EnrichCaches = {
+  profiles: Map<string, Partial<ProfileRow>>;
+  clockIns: Map<string, string | null>;
+};
+
+export type EnrichLookups = {
+  profiles: (ids: string[]) => Promise<Map<string, ProfileRow>>;
+  clockIns: (ids: string[]) => Promise<Map<string, string | null>>;
+  log: (text: string) => void;
+};
+
+function missing(rows: readonly LiveRow[], key: string, cache: Map<string, unknown>): string[] {
+  const ids = new Set<string>();
+  for (const row of rows) {
+    const v = row[key];
+    if (v === null || v === undefined || v === '') continue;
+    const id = String(v);
+    if (!cache.has(id)) ids.add(id);
+  }
+  return [...ids];
+}
+
+function text(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  const s = String(value);
+  return s.length > 0 ? s : null;
+}
+
+/**
+ * Adds `full_name`, `phone` and `clock_in` to every row. Ids not yet cached are fetched with
+ * one query per kind; ids the backend did not return are cached as empty so they are not
+ * asked again; a failed query is logged and its ids stay uncached for the next round.
+ */
+export async function enrichRows(
+  rows: readonly LiveRow[],
+  caches: EnrichCaches,
+  lookups: EnrichLookups,
+): Promise<EnrichedRow[]> {
+  const userIds = missing(rows, 'user_id', caches.profiles);
+  if (userIds.length > 0) {
+    try {
+      const found = await lookups.profiles(userIds);
+      for (const [id, p] of found) caches.profiles.set(String(id), p);
+      for (const id of userIds) if (!caches.profiles.has(id)) caches.profiles.set(id, {});
+    } catch (e) {
+      lookups.log(`live map profiles: ${describe(e)}`);
+    }
+  }
+  const attendanceIds = missing(rows, 'attendance_id', caches.clockIns);
+  if (attendanceIds.length > 0) {
+    try {
+      const found = await lookups.clockIns(attendanceIds);
+      for (const [id, c] of found) caches.clockIns.set(String(id), c);
+      for (const id of attendanceIds) if (!caches.clockIns.has(id)) caches.clockIns.set(id, null);
+    } catch (e) {
+      lookups.log(`live map attendance: ${describe(e)}`);
+    }
+  }
+  return rows.map((row) => {
+    const p = caches.profiles.get(String(row.user_id ?? ''));
+    const c = caches.clockIns.get(String(row.attendance_id ?? ''));
+    return {
+      ...row,
+      full_name: text(p?.full_name) ?? 'Pekerja',
+      phone: text(p?.phone) ?? '-',
+      clock_in: c ?? null,
+    };
+  });
+}
+
+function describe(e: unknown): string {
+  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+/** Texts of the map overlay and the worker sheet. */
+export function activeChipText(count: number, projectName: string): string {
+  return `${count} pekerja aktif • ${projectName}`;
+}
+
+export function radiusChipText(radius: number): string {
+  return `Radius ${Math.round(radius)} m`;
+}
+
+export function accuracyText(accuracy: unknown): string {
+  return `Akurasi ±${Math.round(num(accuracy) ?? 0)} meter`;
+}
+
+/** Builds the map style: raster tiles from the template, plus the fence circle when known. */
+export function mapStyle(tileUrl: string, fence: MapFence, blue: string) {
+  const fill = withOpacity(blue, 0.1);
+  const outline = withOpacity(blue, 0.75);
+  const sources: Record<string, unknown> = {
+    tiles: { type: 'raster', tiles: [tileUrl], tileSize: 256, maxzoom: 19 },
+  };
+  const layers: Record<string, unknown>[] = [{ id: 'tiles', type: 'raster', source: 'tiles' }];
+  if (fenceKnown(fence)) {
+    sources.fence = {
+      type: 'geojson',
+      data: circleFeature({ latitude: fence.latitude, longitude: fence.longitude }, fence.radius),
+    };
+    layers.push(
+      { id: 'fence-fill', type: 'fill', source: 'fence', paint: { 'fill-color': fill } },
+      {
+        id: 'fence-line',
+        type: 'line',
+        source: 'fence',
+        paint: { 'line-color': outline, 'line-width': 2.5 },
+      },
+    );
+  }
+  return { version: 8 as const, sources, layers };
+}
+

@@ -1,0 +1,121 @@
+/**
+ * A row stream: the complete current list of a table's rows matching `column = value`,
+ * delivered once after subscribing and again after every insert, update or delete.
+ *
+ * Built from one select plus the realtime row changes merged by key (a delete removes its key).
+ * Each time the channel (re)subscribes, e.g. after a dropped connection, the list is read
+ * again, since changes made while disconnected were not delivered. Changes that arrive while
+ * a read is running are applied on top of its answer, in order.
+ */
+import type { RealtimeChannel } from '@supabase/supabase-js';
+
+import { supabase } from '../backend/client';
+
+export type Row = Record<string, unknown>;
+
+export type RowStreamOptions = {
+  table: string;
+  /** Primary key of the table; rows are merged by it. */
+  key: string;
+  /** Equality filter of the stream. */
+  column: string;
+  value: string;
+  /**
+   * Optionally read only the newest rows at (re)subscription, e.g. when only the newest one
+   * matters; later changes are still merged in. Ordered descending by `column`.
+   */
+  initial?: { orderBy: string; limit: number };
+  onRows: (rows: Row[]) => void;
+  /** Read failures; the stream keeps running and retries on the next resubscription. */
+  onError?: (e: unknown) => void;
+};
+
+type Change = { eventType: string; new: Row; old: Row };
+
+let channelCounter = 0;
+
+export function subscribeRowStream(options: RowStreamOptions): () => void {
+  const { table, key, column, value, onRows, onError } = options;
+  let rows = new Map<string, Row>();
+  let loaded = false;
+  let generation = 0;
+  let inFlight = false;
+  let closed = false;
+  let queued: Change[] = [];
+
+  const emit = () => {
+    if (!closed) onRows([...rows.values()]);
+  };
+
+  const apply = (c: Change) => {
+    if (c.eventType === 'DELETE') {
+      const k = c.old?.[key];
+      if (k !== undefined && k !== null) rows.delete(String(k));
+      return;
+    }
+    const row = c.new;
+    if (!row || String(row[column] ?? '') !== value) {
+      // An update that moved the row out of the filter removes it from the list.
+      const k = row?.[key] ?? c.old?.[key];
+      if (k !== undefined && k !== null) rows.delete(String(k));
+      return;
+    }
+    rows.set(String(row[key]), row);
+  };
+
+  const read = async () => {
+    const ticket = ++generation;
+    inFlight = true;
+    let query = supabase.from(table).select('*').eq(column, value);
+    if (options.initial) {
+      query = query
+        .order(options.initial.orderBy, { ascending: false, nullsFirst: false })
+        .limit(options.initial.limit);
+    }
+    const { data, error } = await query;
+    if (closed || ticket !== generation) return;
+    inFlight = false;
+    if (error) {
+      onError?.(error);
+      return;
+    }
+    const next = new Map<string, Row>();
+    for (const r of (data ?? []) as Row[]) next.set(String(r[key]), r);
+    rows = next;
+    for (const c of queued) apply(c);
+    queued = [];
+    loaded = true;
+    emit();
+  };
+
+  const name = `rows-${table}-${value}-${++channelCounter}`;
+  const channel: RealtimeChannel = supabase
+    .channel(name)
+    .on(
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      'postgres_changes' as any,
+      { event: '*', schema: 'public', table, filter: `${column}=eq.${value}` },
+      (payload: Change) => {
+        if (closed) return;
+        if (inFlight) queued.push(payload);
+        if (!loaded) return;
+        apply(payload);
+        emit();
+      },
+    )
+    .subscribe((status) => {
+      if (closed) return;
+      if (status === 'SUBSCRIBED') {
+        queued = [];
+        void read().catch((e) => {
+          inFlight = false;
+          onError?.(e);
+        });
+      }
+    });
+
+  return () => {
+    closed = true;
+    void supabase.removeChannel(channel);
+  };
+}
