@@ -43,7 +43,7 @@ export function MenuEntryRow({ entry, onPress }: { entry: MenuEntry; onPress: ()
       onPress={onPress}
       accessibilityRole="menuitem"
       accessibilityLabel={entry.text}
-      testID={`menu-${entry.value}`}
+      testID={`menu-entry-${entry.value}`}
       style={menuStyles.row}
     >
       <>

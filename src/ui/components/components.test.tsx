@@ -87,6 +87,10 @@ describe('PButton', () => {
   });
 });
 
+// Paper's menu runs a closing animation when it mounts; opening it before that animation
+// ends would be undone by it, so each menu test first lets it finish (real timers).
+const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 400)));
+
 describe('_DashTopBar', () => {
   const items = [
     _menuItem('refresh', 'refresh', 'Muat ulang'),
@@ -96,13 +100,14 @@ describe('_DashTopBar', () => {
   it('lists the entries in order and hands the chosen value back unchanged', async () => {
     const onSelected = jest.fn();
     await show(<_DashTopBar items={items} onSelected={onSelected} />);
+    await settle();
     expect(screen.getByTestId('brand-compact')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
-    await act(async () => {});
-    const entries = screen.getAllByTestId(/^menu-/, { includeHiddenElements: true });
+    await settle();
+    const entries = screen.getAllByTestId(/^menu-entry-/, { includeHiddenElements: true });
     expect(entries.map((e) => e.props.accessibilityLabel)).toEqual(['Muat ulang', 'Keluar']);
     fireEvent.press(screen.getByText('Keluar'));
-    await act(async () => {});
+    await settle();
     expect(onSelected).toHaveBeenCalledTimes(1);
     expect(onSelected).toHaveBeenCalledWith('logout');
     expect(screen.queryByText('Keluar')).toBeNull();
@@ -111,12 +116,14 @@ describe('_DashTopBar', () => {
   it('calls nothing when the menu is dismissed', async () => {
     const onSelected = jest.fn();
     await show(<_DashTopBar items={items} onSelected={onSelected} />);
+    await settle();
     fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
-    await act(async () => {});
+    await settle();
     expect(screen.getByText('Keluar')).toBeTruthy();
     // Paper's menu closes through its onDismiss (back key, tap outside).
     const menu = screen.UNSAFE_root.findAll((n) => typeof n.props.onDismiss === 'function' && 'anchor' in n.props)[0];
     await act(async () => menu.props.onDismiss());
+    await settle();
     expect(screen.queryByText('Keluar')).toBeNull();
     expect(onSelected).not.toHaveBeenCalled();
   });
