@@ -1,0 +1,157 @@
+import { distanceFromFence } from '../attendance/geofence';
+import {
+  circleRing,
+  enrichRows,
+  initialCamera,
+  mapStyle,
+  mapViewKey,
+  rowsOfCompany,
+  zoomForRadius,
+  type EnrichCaches,
+} from './mapModel';
+
+const noFence = { latitude: null, longitude: null, radius: null };
+const fence = { latitude: -6.2, longitude: 106.8, radius: 150 };
+
+describe('zoomForRadius', () => {
+  it.each([
+    [20, 18],
+    [75, 18],
+    [76, 17],
+    [200, 17],
+    [201, 16],
+    [500, 16],
+    [501, 15],
+    [5000, 15],
+  ])('radius %p m opens at zoom %p', (radius, zoom) => {
+    expect(zoomForRadius(radius)).toBe(zoom);
+  });
+});
+
+describe('initialCamera', () => {
+  const rows = [{ latitude: null, longitude: 1 }, { latitude: '1.5', longitude: 2.5 }];
+
+  it('centres on the alert position at zoom 18 even when a fence is known', () => {
+    expect(initialCamera({ latitude: 1, longitude: 2 }, fence, rows)).toEqual({
+      center: { latitude: 1, longitude: 2 },
+      zoom: 18,
+    });
+  });
+
+  it('ignores a focus with only one coordinate and uses the fence', () => {
+    expect(initialCamera({ latitude: 1, longitude: null }, fence, rows)).toEqual({
+      center: { latitude: -6.2, longitude: 106.8 },
+      zoom: 17,
+    });
+  });
+
+  it('without focus and fence uses the first positioned worker, else the default centre', () => {
+    expect(initialCamera(undefined, noFence, rows)).toEqual({
+      center: { latitude: 1.5, longitude: 2.5 },
+      zoom: 16,
+    });
+    expect(initialCamera(undefined, noFence, [])).toEqual({
+      center: { latitude: 3.5952, longitude: 98.6722 },
+      zoom: 16,
+    });
+  });
+});
+
+describe('mapViewKey', () => {
+  it('writes absent values with their placeholders', () => {
+    expect(mapViewKey(undefined, noFence)).toBe('none-none-nofence-nofence-noradius');
+    expect(mapViewKey({ latitude: 1.25, longitude: 2 }, fence)).toBe('1.25-2--6.2-106.8-150');
+  });
+
+  it('changes when the focus is cleared, so the map starts over on the fence', () => {
+    expect(mapViewKey({ latitude: 1, longitude: 2 }, fence)).not.toBe(mapViewKey({}, fence));
+  });
+});
+
+describe('circleRing', () => {
+  it.each([
+    [{ latitude: 3.59, longitude: 98.67 }, 100],
+    [{ latitude: -6.2, longitude: 106.8 }, 5000],
+    [{ latitude: 60, longitude: 10 }, 20],
+  ])('every point lies the radius away from %o (%p m), and the ring is closed', (center, radius) => {
+    const ring = circleRing(center, radius);
+    expect(ring[0]).toEqual(ring[ring.length - 1]);
+    for (const [longitude, latitude] of ring) {
+      expect(distanceFromFence({ latitude, longitude }, center)).toBeCloseTo(radius, 3);
+    }
+  });
+});
+
+describe('mapStyle', () => {
+  it('has only the tile layer without a fence, and fill and outline with one', () => {
+    const tiles = 'http://t/{z}/{x}/{y}.png';
+    expect(mapStyle(tiles, noFence, '#2349AC').layers.map((l) => l.id)).toEqual(['tiles']);
+    const style = mapStyle(tiles, fence, '#2349AC');
+    expect(style.layers.map((l) => l.id)).toEqual(['tiles', 'fence-fill', 'fence-line']);
+    expect(style.sources.tiles).toMatchObject({ tiles: [tiles] });
+  });
+});
+
+describe('rowsOfCompany', () => {
+  it('keeps only rows of the company, whatever their project', () => {
+    const rows = [
+      { user_id: 'a', company_id: 'c1' },
+      { user_id: 'b', company_id: 'c2' },
+      { user_id: 'c' },
+    ];
+    expect(rowsOfCompany(rows, 'c1').map((r) => r.user_id)).toEqual(['a']);
+  });
+});
+
+describe('enrichRows', () => {
+  const setup = () => {
+    const caches: EnrichCaches = { profiles: new Map(), clockIns: new Map() };
+    const lookups = {
+      profiles: jest.fn(async (ids: string[]) =>
+        new Map(
+          ids.filter((id) => id !== 'ghost').map((id) => [id, { id, full_name: `N-${id}`, phone: '08' }]),
+        ),
+      ),
+      clockIns: jest.fn(async (ids: string[]) => new Map(ids.map((id) => [id, `2025-01-01T0${id.length}:00:00Z`]))),
+      log: jest.fn(),
+    };
+    return { caches, lookups };
+  };
+
+  it('asks once per kind for all new ids, caches misses, and fills fallbacks', async () => {
+    const { caches, lookups } = setup();
+    const rows = [
+      { user_id: 'u1', attendance_id: 'a1' },
+      { user_id: 'ghost', attendance_id: 'a2' },
+      { user_id: 'u1', attendance_id: 'a1' },
+    ];
+    const first = await enrichRows(rows, caches, lookups);
+    expect(lookups.profiles).toHaveBeenCalledTimes(1);
+    expect(lookups.profiles).toHaveBeenCalledWith(['u1', 'ghost']);
+    expect(lookups.clockIns).toHaveBeenCalledWith(['a1', 'a2']);
+    expect(first.map((r) => [r.full_name, r.phone])).toEqual([
+      ['N-u1', '08'],
+      ['Pekerja', '-'],
+      ['N-u1', '08'],
+    ]);
+    await enrichRows(rows, caches, lookups);
+    expect(lookups.profiles).toHaveBeenCalledTimes(1);
+    expect(lookups.clockIns).toHaveBeenCalledTimes(1);
+
+    await enrichRows([...rows, { user_id: 'u9', attendance_id: 'a1' }], caches, lookups);
+    expect(lookups.profiles).toHaveBeenLastCalledWith(['u9']);
+    expect(lookups.clockIns).toHaveBeenCalledTimes(1);
+  });
+
+  it('logs a failed lookup, shows fallbacks and asks again next time', async () => {
+    const { caches, lookups } = setup();
+    lookups.profiles.mockRejectedValueOnce({ message: 'down' });
+    const rows = [{ user_id: 'u1', attendance_id: 'a1' }];
+    const first = await enrichRows(rows, caches, lookups);
+    expect(lookups.log).toHaveBeenCalledWith('live map profiles: down');
+    expect(first[0]).toMatchObject({ full_name: 'Pekerja', phone: '-' });
+    expect(first[0]!.clock_in).not.toBeNull();
+    const second = await enrichRows(rows, caches, lookups);
+    expect(second[0]).toMatchObject({ full_name: 'N-u1' });
+  });
+});
