@@ -22,7 +22,6 @@ declare
   alphabet constant text := 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
   bytes bytea := extensions.gen_random_bytes(p_length);
   result text := '';
-  i integer;
 begin
   for i in 0 .. p_length - 1 loop
     result := result || substr(alphabet, (get_byte(bytes, i) % length(alphabet)) + 1, 1);
