@@ -1,0 +1,88 @@
+/**
+ * Renders one screen inside a real stack navigator (with the app's theme) so its navigation
+ * calls land on recordable stand-in screens, and exposes the message bar's queue.
+ */
+import { NavigationContainer } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import { clearMessages, pendingMessages } from '../../app/messages';
+import { theme } from '../../ui/theme';
+
+export type Opened = { name: string; params: Record<string, unknown> };
+
+const TARGETS = [
+  'OwnerPage',
+  'CompanyAdminsPage',
+  'WorkersPage',
+  'WorkerDetailPage',
+  'ProjectsPage',
+  'ProjectDetailPage',
+  'WelcomePage',
+];
+
+/**
+ * Shows `Component` as the first screen with `params`. Other screens (`real`) are registered
+ * as themselves; every remaining target is a stand-in that records how it was opened and
+ * offers a "Kembali" text that pops it.
+ */
+export async function renderScreen(
+  name: string,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  Component: ComponentType<any>,
+  params: Record<string, unknown>,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  real: Record<string, ComponentType<any>> = {},
+) {
+  clearMessages();
+  const opened: Opened[] = [];
+  const Stack = createStackNavigator();
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  function StandIn({ route, navigation }: any) {
+    return (
+      <Text onPress={() => navigation.goBack()}>{`Layar ${String(route.name)} (Kembali)`}</Text>
+    );
+  }
+  const result = render(
+    <PaperProvider theme={theme}>
+      <NavigationContainer
+        onStateChange={(state) => {
+          const top = state?.routes[state.routes.length - 1];
+          if (top && top.name !== name) {
+            opened.push({ name: top.name, params: (top.params ?? {}) as Record<string, unknown> });
+          }
+        }}
+      >
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name={name} component={Component} initialParams={params} />
+          {Object.entries(real).map(([n, C]) => (
+            <Stack.Screen key={n} name={n} component={C} />
+          ))}
+          {TARGETS.filter((t) => t !== name && !(t in real)).map((t) => (
+            <Stack.Screen key={t} name={t} component={StandIn} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </PaperProvider>,
+  );
+  await act(async () => {});
+  return { ...result, opened };
+}
+
+/** Texts of the message bar: the message shown and those waiting, oldest first. */
+export function messages(): string[] {
+  return pendingMessages().map((m) => m.text);
+}
+
+/** Waits until the message bar holds `text`. */
+export async function expectMessage(text: string): Promise<void> {
+  await waitFor(() => expect(messages()).toContain(text));
+}
+
+/** Waits until no progress indicator of the first load is left. */
+export async function settle(): Promise<void> {
+  await waitFor(() => expect(screen.queryAllByRole('progressbar')).toHaveLength(0));
+}
