@@ -3,6 +3,7 @@
  * - `app`: components, screens and pure helpers under `src/` (jest-expo, React Native
  *   environment), with one local-supabase server for the run when its setup files exist.
  * - `backend`: `local-supabase/` and `supabase/` contract suites in plain Node.
+ * - `tooling`: the build checks of `scripts/`.
  * Browser journeys have their own config in `e2e/jest.config.js`.
  */
 const fs = require('fs');
@@ -61,6 +62,17 @@ module.exports = {
       },
       transformIgnorePatterns: [`node_modules/(?!(${transformable}))`],
       testPathIgnorePatterns: ['/node_modules/', '/\\.tmp/'],
+    },
+    {
+      displayName: 'tooling',
+      rootDir: __dirname,
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/scripts/**/*.test.ts'],
+      moduleFileExtensions: ['ts', 'tsx', 'js', 'mjs', 'cjs', 'json'],
+      transform: {
+        '^.+\\.(m|c)?[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
+      },
+      transformIgnorePatterns: [`node_modules/(?!(${transformable}))`],
     },
   ],
 };

@@ -1,0 +1,88 @@
+#!/usr/bin/env node
+/**
+ * Native build checks (nothing here can build an APK offline):
+ *   node scripts/native-checks.mjs export    Android JS bundle (Hermes) into a temp dir
+ *   node scripts/native-checks.mjs prebuild  `expo prebuild` in a scratch copy + manifest check
+ * Without an argument both run. The work tree itself is never touched: prebuild rewrites
+ * package.json and writes android/.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { checkAndroidProject } from './native-checks-lib.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SKIP = new Set(['node_modules', '.git', '.tmp', '.local-supabase', 'android', 'ios', 'dist', '.expo']);
+
+function run(cmd, args, cwd) {
+  const r = spawnSync(cmd, args, {
+    cwd,
+    encoding: 'utf8',
+    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  if (r.status !== 0) {
+    process.stderr.write(`${r.stdout ?? ''}\n${r.stderr ?? ''}\n`);
+    throw new Error(`${cmd} ${args.join(' ')} failed (${r.status ?? r.signal})`);
+  }
+  return r.stdout;
+}
+
+function copyTree(from, to) {
+  fs.mkdirSync(to, { recursive: true });
+  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+    if (SKIP.has(entry.name)) continue;
+    const src = path.join(from, entry.name);
+    const dst = path.join(to, entry.name);
+    if (entry.isDirectory()) copyTree(src, dst);
+    else if (entry.isSymbolicLink()) fs.symlinkSync(fs.readlinkSync(src), dst);
+    else fs.copyFileSync(src, dst);
+  }
+}
+
+function exportAndroid() {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'presora-android-export-'));
+  try {
+    run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], root);
+    const bundles = fs
+      .readdirSync(path.join(out, '_expo', 'static', 'js', 'android'))
+      .filter((f) => f.endsWith('.hbc') || f.endsWith('.js'));
+    if (bundles.length === 0) throw new Error('no Android bundle written');
+    console.log(`android export: ${bundles.join(', ')}`);
+  } finally {
+    fs.rmSync(out, { recursive: true, force: true });
+  }
+}
+
+function prebuild() {
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'presora-prebuild-'));
+  try {
+    copyTree(root, scratch);
+    fs.symlinkSync(path.join(root, 'node_modules'), path.join(scratch, 'node_modules'), 'dir');
+    run('npx', ['expo', 'prebuild', '--platform', 'android', '--no-install'], scratch);
+    const manifest = fs.readFileSync(
+      path.join(scratch, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
+      'utf8',
+    );
+    const gradlePath = path.join(scratch, 'android', 'app', 'build.gradle');
+    const gradle = fs.existsSync(gradlePath) ? fs.readFileSync(gradlePath, 'utf8') : '';
+    const webAppUrl = process.env.EXPO_PUBLIC_WEB_APP_URL?.trim() || 'http://127.0.0.1:8081/';
+    const problems = checkAndroidProject({ manifest, gradle, packageName: 'com.presora.app', webAppUrl });
+    if (problems.length > 0) throw new Error(`AndroidManifest.xml:\n  ${problems.join('\n  ')}`);
+    console.log('prebuild: manifest has the package, permissions and link filters');
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+const what = process.argv[2] ?? 'all';
+try {
+  if (what === 'export' || what === 'all') exportAndroid();
+  if (what === 'prebuild' || what === 'all') prebuild();
+} catch (e) {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+}

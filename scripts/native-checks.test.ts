@@ -1,0 +1,117 @@
+import config, { intentFilters } from '../app.config';
+import { config as appConfig } from '../src/backend/config';
+import { checkAndroidProject, filterAccepts } from './native-checks-lib.mjs';
+
+const GRADLE = "android {\n    namespace 'com.presora.app'\n    defaultConfig {\n        applicationId 'com.presora.app'\n    }\n}";
+
+// The parts of a generated manifest the app depends on.
+const MANIFEST = `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">
+  <uses-permission android:name="android.permission.ACCESS_BACKGROUND_LOCATION"/>
+  <uses-permission android:name="android.permission.ACCESS_FINE_LOCATION"/>
+  <uses-permission android:name="android.permission.CAMERA"/>
+  <uses-permission android:name="android.permission.FOREGROUND_SERVICE_LOCATION"/>
+  <uses-permission android:name="android.permission.RECORD_AUDIO" tools:node="remove"/>
+  <application>
+    <activity android:name=".MainActivity">
+      <intent-filter>
+        <action android:name="android.intent.action.MAIN"/>
+        <category android:name="android.intent.category.LAUNCHER"/>
+      </intent-filter>
+      <intent-filter data-generated="true">
+        <action android:name="android.intent.action.VIEW"/>
+        <data android:scheme="presora" android:host="login-callback"/>
+        <category android:name="android.intent.category.DEFAULT"/>
+        <category android:name="android.intent.category.BROWSABLE"/>
+      </intent-filter>
+      <intent-filter data-generated="true">
+        <action android:name="android.intent.action.VIEW"/>
+        <data android:scheme="https" android:host="app.presora.id" android:path="/"/>
+        <category android:name="android.intent.category.DEFAULT"/>
+        <category android:name="android.intent.category.BROWSABLE"/>
+      </intent-filter>
+    </activity>
+  </application>
+</manifest>`;
+
+const check = (manifest: string, gradle = GRADLE, webAppUrl = 'https://app.presora.id/') =>
+  checkAndroidProject({ manifest, gradle, packageName: 'com.presora.app', webAppUrl });
+
+describe('Android manifest check', () => {
+  it('accepts a manifest with package, permissions and both link filters', () => {
+    expect(check(MANIFEST)).toEqual([]);
+  });
+
+  it.each<[string, (m: string) => string, string, string?]>([
+    [
+      'camera permission missing',
+      (m) => m.replace(/.*permission\.CAMERA.*\n/, ''),
+      'missing permission android.permission.CAMERA',
+    ],
+    [
+      'background location missing',
+      (m) => m.replace(/.*ACCESS_BACKGROUND_LOCATION.*\n/, ''),
+      'missing permission android.permission.ACCESS_BACKGROUND_LOCATION',
+    ],
+    [
+      'microphone requested',
+      (m) => m.replace(' tools:node="remove"', ''),
+      'RECORD_AUDIO must not be requested',
+    ],
+    [
+      'login callback filter without BROWSABLE',
+      (m) => m.replace(/(login-callback"\/>\s*<category[^>]*>\s*)<category[^>]*BROWSABLE"\/>/, '$1'),
+      'no intent filter for presora://login-callback/',
+    ],
+    [
+      'join filter on another host',
+      (m) => m.replace('app.presora.id', 'example.org'),
+      'no intent filter for join links https://app.presora.id/?join=token',
+    ],
+    [
+      'join filter for another path',
+      (m) => m.replace('android:path="/"', 'android:path="/join"'),
+      'no intent filter for join links https://app.presora.id/?join=token',
+    ],
+  ])('reports %s', (_name, mutate, problem) => {
+    expect(check(mutate(MANIFEST))).toEqual([problem]);
+  });
+
+  it('reads the package from the manifest or else from the Gradle namespace', () => {
+    expect(check(MANIFEST, GRADLE.replace(/com\.presora\.app/g, 'com.other'))).toEqual([
+      'package is com.other, expected com.presora.app',
+      'applicationId is com.other, expected com.presora.app',
+    ]);
+    expect(check(MANIFEST.replace('<manifest ', '<manifest package="com.presora.app" '), '')).toEqual([]);
+    expect(check(MANIFEST, '')).toEqual(['package is missing, expected com.presora.app']);
+  });
+});
+
+describe('app config link filters', () => {
+  it.each([
+    ['https://app.presora.id/', 'https://app.presora.id/?join=abc'],
+    ['http://127.0.0.1:8081/', 'http://127.0.0.1:8081/?join=abc'],
+    ['https://presora.id/app', 'https://presora.id/app/?join=abc'],
+  ])('for web app %s accept %s and the login callback', (webAppUrl, link) => {
+    // Expo writes intentFilters into the manifest as they are; read them the same way.
+    const filters = intentFilters(webAppUrl).map((f) => ({
+      actions: [`android.intent.action.${f.action}`],
+      categories: (Array.isArray(f.category) ? f.category : [f.category]).map(
+        (c) => `android.intent.category.${c}`,
+      ),
+      data: (Array.isArray(f.data) ? f.data : [f.data]).map((d) => ({ ...d })),
+    }));
+    expect(filterAccepts(filters, link)).toBe(true);
+    expect(filterAccepts(filters, 'presora://login-callback/')).toBe(true);
+    expect(filterAccepts(filters, 'https://evil.example/?join=abc')).toBe(false);
+  });
+
+  it('keeps an unparsable web app address out of the filters', () => {
+    expect(intentFilters('not a url')).toHaveLength(1);
+  });
+
+  it('shares the package and the default web app address with the app', () => {
+    expect(config.android?.package).toBe('com.presora.app');
+    expect(config.scheme).toBe('presora');
+    expect(appConfig.webAppUrl).toBe('http://127.0.0.1:8081/');
+  });
+});

@@ -1,0 +1,95 @@
+/**
+ * The root of the screen tree: the one light theme, the typefaces (loaded before the first
+ * screen), the navigation stack with every registered screen, and the message bar.
+ * The first screen is the session gate, shown inside the update gate.
+ */
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import type { ComponentProps } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { fontAssets } from '../ui/fonts';
+import { palette } from '../ui/palette';
+import { theme } from '../ui/theme';
+import { AppUpdateGate } from './AppUpdateGate';
+import { MessageHost } from './messages';
+import { transitionFor } from './navigation';
+import { screens } from './screens';
+
+export const APP_TITLE = 'Presora';
+export const FIRST_SCREEN = 'AuthGate';
+
+const Stack = createStackNavigator();
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  dark: false,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: palette.primaryBlue,
+    background: palette.pageBackground,
+    card: palette.pageBackground,
+    text: palette.ink,
+    border: palette.hairline,
+    notification: palette.danger,
+  },
+};
+
+const paperSettings = {
+  icon: (props: ComponentProps<typeof MaterialCommunityIcons>) => (
+    <MaterialCommunityIcons {...props} />
+  ),
+};
+
+const documentTitle = { formatter: () => APP_TITLE };
+
+export function PresoraApp() {
+  const [fontsLoaded, fontError] = useFonts(fontAssets);
+  // Until the typefaces are there, a plain page; if they cannot load, go on with the
+  // system faces rather than never starting.
+  const ready = fontsLoaded || fontError !== null;
+
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme} settings={paperSettings}>
+          <StatusBar style="dark" />
+          {ready ? (
+            <View style={styles.fill}>
+              <AppUpdateGate>
+                <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+                  <Stack.Navigator
+                    initialRouteName={FIRST_SCREEN}
+                    screenOptions={({ route }) => ({
+                      headerShown: false,
+                      cardStyle: { backgroundColor: palette.pageBackground },
+                      ...transitionFor(route.params),
+                    })}
+                  >
+                    {Object.entries(screens).map(([name, component]) => (
+                      <Stack.Screen key={name} name={name} component={component} />
+                    ))}
+                  </Stack.Navigator>
+                </NavigationContainer>
+              </AppUpdateGate>
+              <MessageHost />
+            </View>
+          ) : (
+            <View style={styles.loading} testID="fonts-loading" />
+          )}
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  loading: { flex: 1, backgroundColor: palette.pageBackground },
+});
