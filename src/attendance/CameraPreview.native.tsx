@@ -1,11 +1,17 @@
 /** The live picture of the open camera on the phone: the expo-camera view itself. */
 import { CameraView } from 'expo-camera';
-import { View, type ViewStyle } from 'react-native';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { OpenedCamera } from './cameraTypes';
 import type { NativeCamera } from './camera.native';
 
-export function CameraPreview({ camera, style }: { camera: OpenedCamera; style?: ViewStyle }) {
+export function CameraPreview({
+  camera,
+  style,
+}: {
+  camera: OpenedCamera;
+  style?: StyleProp<ViewStyle>;
+}) {
   const c = camera as NativeCamera;
   return (
     <View style={[{ overflow: 'hidden' }, style]} testID="camera-preview">

@@ -1,11 +1,17 @@
 /** The live picture of the open camera in the browser: a <video> element on its stream. */
 import { createElement, useEffect, useRef } from 'react';
-import { View, type ViewStyle } from 'react-native';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { OpenedCamera } from './cameraTypes';
 import type { WebOpenedCamera } from './camera';
 
-export function CameraPreview({ camera, style }: { camera: OpenedCamera; style?: ViewStyle }) {
+export function CameraPreview({
+  camera,
+  style,
+}: {
+  camera: OpenedCamera;
+  style?: StyleProp<ViewStyle>;
+}) {
   const ref = useRef<HTMLVideoElement | null>(null);
   const stream = (camera as WebOpenedCamera).stream?.() ?? null;
   useEffect(() => {
