@@ -45,6 +45,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   jest.restoreAllMocks();
+  jest.clearAllMocks();
   await signOutApp();
 });
 

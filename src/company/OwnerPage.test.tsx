@@ -39,6 +39,7 @@ async function loaded() {
 
 afterEach(async () => {
   jest.restoreAllMocks();
+  jest.clearAllMocks();
   await signOutApp();
 });
 

@@ -113,7 +113,7 @@ export function WorkerDetailPage({ navigation, route: { params } }: Props) {
           <Dialog.Title>Upah Harian</Dialog.Title>
           <Dialog.Content>
             <InputField
-              label="Upah Harian"
+              label="Upah per hari"
               icon="cash"
               value={field}
               onChangeText={(t) => setField(digitsOnly(t).slice(0, WAGE_DIGITS))}
