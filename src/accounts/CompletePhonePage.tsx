@@ -2,19 +2,19 @@
  * Collects the phone number of a signed-in account that has none. Opened by `openDashboard`
  * for a result: it closes with true once the number is saved, and cannot be left otherwise.
  */
-import { MaterialCommunityIcons } from "@expo/vector-icons";
-import type { ParamListBase, RouteProp } from "@react-navigation/native";
-import { useRef, useState } from "react";
-import { StyleSheet, Text, View } from "react-native";
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ParamListBase, RouteProp } from '@react-navigation/native';
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { _panel } from "../app/forms";
-import { msg } from "../app/messages";
-import { useAlive, useFinish, type Nav } from "../app/navigation";
-import { errorText } from "../backend/errors";
-import { Brand } from "../ui";
-import { fonts } from "../ui/fonts";
-import { palette } from "../ui/palette";
-import { currentUser, savePhone } from "./data";
+import { _panel } from '../app/forms';
+import { msg } from '../app/messages';
+import { useAlive, useFinish, type Nav } from '../app/navigation';
+import { errorText } from '../backend/errors';
+import { Brand } from '../ui';
+import { fonts } from '../ui/fonts';
+import { palette } from '../ui/palette';
+import { currentUser, savePhone } from './data';
 import {
   AccountScreen,
   Field,
@@ -25,7 +25,7 @@ import {
   accountStyles,
   phoneDigits,
   useRefuseBack,
-} from "./parts";
+} from './parts';
 
 type Props = { navigation: Nav; route: RouteProp<ParamListBase> };
 
@@ -33,7 +33,7 @@ export function CompletePhonePage({ navigation, route }: Props) {
   const alive = useAlive();
   const allowLeave = useRefuseBack(navigation);
   const finish = useFinish<boolean>(navigation, route.params);
-  const [phone, setPhone] = useState("");
+  const [phone, setPhone] = useState('');
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
 
@@ -41,7 +41,7 @@ export function CompletePhonePage({ navigation, route }: Props) {
     if (running.current) return;
     const value = phone.trim();
     if (phoneDigits(value).length < 8) {
-      msg("Masukkan nomor telepon yang valid.");
+      msg('Masukkan nomor telepon yang valid.');
       return;
     }
     running.current = true;
@@ -66,26 +66,17 @@ export function CompletePhonePage({ navigation, route }: Props) {
   };
 
   return (
-    <AccountScreen
-      navigation={navigation}
-      topBar={false}
-      background={palette.formBackground}
-    >
+    <AccountScreen navigation={navigation} topBar={false} background={palette.formBackground}>
       <View style={accountStyles.brand}>
         <Brand />
       </View>
       <View style={[_panel(), accountStyles.card]}>
         <View style={styles.tile}>
-          <MaterialCommunityIcons
-            name="phone-outline"
-            size={26}
-            color={palette.primaryBlue}
-          />
+          <MaterialCommunityIcons name="phone-outline" size={26} color={palette.primaryBlue} />
         </View>
         <Heading>Lengkapi nomor telepon</Heading>
         <Lead>
-          Satu langkah lagi. Nomor telepon wajib diisi sebelum akun Presora bisa
-          digunakan.
+          Satu langkah lagi. Nomor telepon wajib diisi sebelum akun Presora bisa digunakan.
         </Lead>
         <Field
           label="Nomor Telepon"
@@ -107,8 +98,8 @@ export function CompletePhonePage({ navigation, route }: Props) {
           onTap={() => void save()}
         />
         <Text style={styles.note}>
-          Nomor ini disimpan di profil Presora dan dapat digunakan perusahaan
-          untuk menghubungi kamu.
+          Nomor ini disimpan di profil Presora dan dapat digunakan perusahaan untuk menghubungi
+          kamu.
         </Text>
       </View>
     </AccountScreen>
@@ -121,8 +112,8 @@ const styles = StyleSheet.create({
     height: 52,
     borderRadius: 16,
     backgroundColor: palette.blueTint,
-    alignItems: "center",
-    justifyContent: "center",
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   note: {
     fontFamily: fonts.medium,

@@ -1,18 +1,18 @@
 /** Asks the backend to send a password-reset e-mail whose link leads back into the app. */
-import { MaterialCommunityIcons } from "@expo/vector-icons";
-import { useRef, useState } from "react";
-import { StyleSheet, Text, View } from "react-native";
-import { Button } from "react-native-paper";
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
-import { _panel } from "../app/forms";
-import { recoveryRedirectUrl } from "../app/incomingLinks";
-import { msg } from "../app/messages";
-import { useAlive, type Nav } from "../app/navigation";
-import { errorText } from "../backend/errors";
-import { Brand } from "../ui";
-import { fonts } from "../ui/fonts";
-import { palette } from "../ui/palette";
-import { requestPasswordReset } from "./data";
+import { _panel } from '../app/forms';
+import { recoveryRedirectUrl } from '../app/incomingLinks';
+import { msg } from '../app/messages';
+import { useAlive, type Nav } from '../app/navigation';
+import { errorText } from '../backend/errors';
+import { Brand } from '../ui';
+import { fonts } from '../ui/fonts';
+import { palette } from '../ui/palette';
+import { requestPasswordReset } from './data';
 import {
   AccountScreen,
   EMAIL_HINT,
@@ -21,11 +21,11 @@ import {
   Lead,
   MainAction,
   accountStyles,
-} from "./parts";
+} from './parts';
 
 export function ForgotPasswordPage({ navigation }: { navigation: Nav }) {
   const alive = useAlive();
-  const [email, setEmail] = useState("");
+  const [email, setEmail] = useState('');
   const [busy, setBusy] = useState(false);
   const [sent, setSent] = useState(false);
   const running = useRef(false);
@@ -33,8 +33,8 @@ export function ForgotPasswordPage({ navigation }: { navigation: Nav }) {
   const send = async () => {
     if (running.current) return;
     const mail = email.trim();
-    if (!mail.includes("@")) {
-      msg("Masukkan email yang valid.");
+    if (!mail.includes('@')) {
+      msg('Masukkan email yang valid.');
       return;
     }
     running.current = true;
@@ -55,11 +55,11 @@ export function ForgotPasswordPage({ navigation }: { navigation: Nav }) {
       <View style={accountStyles.brand}>
         <Brand />
       </View>
-      <Heading>{sent ? "Cek email kamu" : "Lupa password?"}</Heading>
+      <Heading>{sent ? 'Cek email kamu' : 'Lupa password?'}</Heading>
       <Lead>
         {sent
-          ? "Presora sudah mengirim link untuk membuat password baru. Buka email tersebut lalu tekan link reset."
-          : "Masukkan email akun Presora. Kami akan mengirim link untuk membuat password baru."}
+          ? 'Presora sudah mengirim link untuk membuat password baru. Buka email tersebut lalu tekan link reset.'
+          : 'Masukkan email akun Presora. Kami akan mengirim link untuk membuat password baru.'}
       </Lead>
       {!sent ? (
         <>
@@ -92,11 +92,7 @@ export function ForgotPasswordPage({ navigation }: { navigation: Nav }) {
               styles.sentPanel,
             ]}
           >
-            <MaterialCommunityIcons
-              name="email-outline"
-              size={22}
-              color={palette.primaryBlue}
-            />
+            <MaterialCommunityIcons name="email-outline" size={22} color={palette.primaryBlue} />
             <Text style={styles.sentEmail}>{email.trim()}</Text>
           </View>
           <Button mode="outlined" icon="refresh" onPress={() => setSent(false)}>
@@ -113,8 +109,8 @@ export function ForgotPasswordPage({ navigation }: { navigation: Nav }) {
 
 const styles = StyleSheet.create({
   sentPanel: {
-    flexDirection: "row",
-    alignItems: "center",
+    flexDirection: 'row',
+    alignItems: 'center',
     gap: 12,
     padding: 14,
   },

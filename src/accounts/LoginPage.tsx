@@ -1,14 +1,14 @@
 /** Signs an existing account in with e-mail and password, then hands over to `openDashboard`. */
-import { useRef, useState } from "react";
-import { Text, View, type TextInput as RNTextInput } from "react-native";
-import { Button } from "react-native-paper";
+import { useRef, useState } from 'react';
+import { Text, View, type TextInput as RNTextInput } from 'react-native';
+import { Button } from 'react-native-paper';
 
-import { msg } from "../app/messages";
-import { push, replaceWithRoute, useAlive, type Nav } from "../app/navigation";
-import { openDashboard } from "../app/openDashboard";
-import { errorText } from "../backend/errors";
-import { Brand } from "../ui";
-import { signIn } from "./data";
+import { msg } from '../app/messages';
+import { push, replaceWithRoute, useAlive, type Nav } from '../app/navigation';
+import { openDashboard } from '../app/openDashboard';
+import { errorText } from '../backend/errors';
+import { Brand } from '../ui';
+import { signIn } from './data';
 import {
   AccountScreen,
   EMAIL_HINT,
@@ -18,12 +18,12 @@ import {
   MainAction,
   PasswordField,
   accountStyles,
-} from "./parts";
+} from './parts';
 
 export function LoginPage({ navigation }: { navigation: Nav }) {
   const alive = useAlive();
-  const [email, setEmail] = useState("");
-  const [password, setPassword] = useState("");
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
   const passwordRef = useRef<RNTextInput>(null);
@@ -32,7 +32,7 @@ export function LoginPage({ navigation }: { navigation: Nav }) {
     if (running.current) return;
     const mail = email.trim();
     if (!mail || !password) {
-      msg("Isi email dan password.");
+      msg('Isi email dan password.');
       return;
     }
     running.current = true;
@@ -55,8 +55,7 @@ export function LoginPage({ navigation }: { navigation: Nav }) {
       </View>
       <Heading>Masuk ke Presora</Heading>
       <Lead>
-        Masuk dengan email untuk mengakses proyek, absensi, dan workspace
-        perusahaan kamu.
+        Masuk dengan email untuk mengakses proyek, absensi, dan workspace perusahaan kamu.
       </Lead>
       <Field
         label="Email"
@@ -83,27 +82,18 @@ export function LoginPage({ navigation }: { navigation: Nav }) {
         }}
         testID="login-password"
       />
-      <View style={{ alignItems: "flex-end" }}>
-        <Button
-          mode="text"
-          disabled={busy}
-          onPress={() => push(navigation, "ForgotPasswordPage")}
-        >
+      <View style={{ alignItems: 'flex-end' }}>
+        <Button mode="text" disabled={busy} onPress={() => push(navigation, 'ForgotPasswordPage')}>
           Lupa password?
         </Button>
       </View>
-      <MainAction
-        busy={busy}
-        label="Masuk"
-        icon="login"
-        onTap={() => void go()}
-      />
+      <MainAction busy={busy} label="Masuk" icon="login" onTap={() => void go()} />
       <View style={accountStyles.centerRow}>
         <Text style={accountStyles.muted}>Belum punya akun?</Text>
         <Button
           mode="text"
           disabled={busy}
-          onPress={() => replaceWithRoute(navigation, "RegisterUserPage")}
+          onPress={() => replaceWithRoute(navigation, 'RegisterUserPage')}
         >
           Daftar
         </Button>

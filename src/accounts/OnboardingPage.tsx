@@ -3,22 +3,22 @@
  * create one (owner), join one with its code (worker), or accept an admin invitation. Every
  * success runs `openDashboard` again, which routes by the new membership.
  */
-import { MaterialCommunityIcons } from "@expo/vector-icons";
-import type { ParamListBase, RouteProp } from "@react-navigation/native";
-import { useRef, useState } from "react";
-import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
-import { Button } from "react-native-paper";
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ParamListBase, RouteProp } from '@react-navigation/native';
+import { useRef, useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
-import { _panel } from "../app/forms";
-import { msg } from "../app/messages";
-import { useAlive, type Nav } from "../app/navigation";
-import { openDashboard } from "../app/openDashboard";
-import { errorText } from "../backend/errors";
-import { Brand, PButton } from "../ui";
-import { fonts } from "../ui/fonts";
-import { palette } from "../ui/palette";
-import { acceptAdminInvite, createCompany, joinCompanyByCode } from "./data";
-import { AccountScreen, Field, accountStyles } from "./parts";
+import { _panel } from '../app/forms';
+import { msg } from '../app/messages';
+import { useAlive, type Nav } from '../app/navigation';
+import { openDashboard } from '../app/openDashboard';
+import { errorText } from '../backend/errors';
+import { Brand, PButton } from '../ui';
+import { fonts } from '../ui/fonts';
+import { palette } from '../ui/palette';
+import { acceptAdminInvite, createCompany, joinCompanyByCode } from './data';
+import { AccountScreen, Field, accountStyles } from './parts';
 
 type Props = { navigation: Nav; route: RouteProp<ParamListBase> };
 
@@ -32,18 +32,17 @@ export function normalizeCode(code: string): string {
  * the procedure's own message comes first.
  */
 export function withoutDatabaseErrorPrefix(text: string): string {
-  return text.replace(/[A-Za-z]*(?:Exception|Error)\(message: /, "");
+  return text.replace(/[A-Za-z]*(?:Exception|Error)\(message: /, '');
 }
 
 export function OnboardingPage({ navigation, route }: Props) {
   const alive = useAlive();
   const fullName = String(
-    (route.params as { fullName?: unknown } | undefined)?.fullName ??
-      "Pengguna",
+    (route.params as { fullName?: unknown } | undefined)?.fullName ?? 'Pengguna',
   );
-  const [companyName, setCompanyName] = useState("");
-  const [companyCode, setCompanyCode] = useState("");
-  const [inviteCode, setInviteCode] = useState("");
+  const [companyName, setCompanyName] = useState('');
+  const [companyCode, setCompanyCode] = useState('');
+  const [inviteCode, setInviteCode] = useState('');
   const [busy, setBusy] = useState(false);
   const [inviteBusy, setInviteBusy] = useState(false);
   const busyRef = useRef(false);
@@ -68,24 +67,21 @@ export function OnboardingPage({ navigation, route }: Props) {
     if (busyRef.current) return;
     const name = companyName.trim();
     if (!name) return;
-    await runBusy(() => createCompany(name), "Gagal: ");
+    await runBusy(() => createCompany(name), 'Gagal: ');
   };
 
   const join = async () => {
     if (busyRef.current) return;
     const code = companyCode.trim();
     if (!code) return;
-    await runBusy(
-      () => joinCompanyByCode(normalizeCode(code)),
-      "Gagal bergabung: ",
-    );
+    await runBusy(() => joinCompanyByCode(normalizeCode(code)), 'Gagal bergabung: ');
   };
 
   const acceptInvite = async () => {
     if (inviteBusyRef.current) return;
     const code = normalizeCode(inviteCode);
     if (!code) {
-      msg("Masukkan kode undangan Admin.");
+      msg('Masukkan kode undangan Admin.');
       return;
     }
     inviteBusyRef.current = true;
@@ -93,13 +89,10 @@ export function OnboardingPage({ navigation, route }: Props) {
     try {
       await acceptAdminInvite(code);
       if (!alive()) return;
-      msg("Undangan Admin diterima.");
+      msg('Undangan Admin diterima.');
       await openDashboard(ctx);
     } catch (e) {
-      if (alive())
-        msg(
-          `Gagal menerima undangan: ${withoutDatabaseErrorPrefix(errorText(e))}`,
-        );
+      if (alive()) msg(`Gagal menerima undangan: ${withoutDatabaseErrorPrefix(errorText(e))}`);
     } finally {
       inviteBusyRef.current = false;
       if (alive()) setInviteBusy(false);
@@ -147,17 +140,11 @@ export function OnboardingPage({ navigation, route }: Props) {
       <View style={[_panel(), styles.inviteCard]}>
         <View style={styles.inviteHead}>
           <View style={styles.badge}>
-            <MaterialCommunityIcons
-              name="shield-account"
-              size={22}
-              color={palette.primaryBlue}
-            />
+            <MaterialCommunityIcons name="shield-account" size={22} color={palette.primaryBlue} />
           </View>
           <View style={{ flex: 1 }}>
             <Text style={styles.inviteTitle}>Diundang sebagai Admin?</Text>
-            <Text style={styles.inviteNote}>
-              Kode Admin hanya bisa dibuat oleh Owner.
-            </Text>
+            <Text style={styles.inviteNote}>Kode Admin hanya bisa dibuat oleh Owner.</Text>
           </View>
         </View>
         <Field
@@ -174,17 +161,15 @@ export function OnboardingPage({ navigation, route }: Props) {
           disabled={inviteBusy}
           icon={
             inviteBusy
-              ? ({ size }) => (
-                  <ActivityIndicator size={size} color={palette.mutedInk} />
-                )
-              : "shield-check"
+              ? ({ size }) => <ActivityIndicator size={size} color={palette.mutedInk} />
+              : 'shield-check'
           }
           onPress={() => void acceptInvite()}
           style={styles.inviteButton}
           contentStyle={styles.inviteButtonContent}
           labelStyle={styles.inviteButtonLabel}
         >
-          {inviteBusy ? "Memeriksa..." : "Terima Undangan Admin"}
+          {inviteBusy ? 'Memeriksa...' : 'Terima Undangan Admin'}
         </Button>
       </View>
     </AccountScreen>
@@ -199,21 +184,21 @@ const styles = StyleSheet.create({
     color: palette.ink,
   },
   or: {
-    textAlign: "center",
+    textAlign: 'center',
     marginVertical: 18,
     fontFamily: fonts.bold,
     color: palette.mutedInk,
     letterSpacing: 1,
   },
-  inviteCard: { padding: 18, gap: 14, alignItems: "stretch", marginTop: 10 },
-  inviteHead: { flexDirection: "row", alignItems: "center", gap: 12 },
+  inviteCard: { padding: 18, gap: 14, alignItems: 'stretch', marginTop: 10 },
+  inviteHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   badge: {
     width: 42,
     height: 42,
     borderRadius: 21,
     backgroundColor: palette.blueTint,
-    alignItems: "center",
-    justifyContent: "center",
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   inviteTitle: { fontFamily: fonts.bold, fontSize: 15, color: palette.ink },
   inviteNote: {
@@ -223,5 +208,5 @@ const styles = StyleSheet.create({
   },
   inviteButton: { borderRadius: 16 },
   inviteButtonContent: { paddingVertical: 8 },
-  inviteButtonLabel: { fontFamily: fonts.bold, fontWeight: "normal" },
+  inviteButtonLabel: { fontFamily: fonts.bold, fontWeight: 'normal' },
 });

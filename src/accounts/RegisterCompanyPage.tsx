@@ -2,14 +2,14 @@
  * Creates the account of a company's founder and, when the backend signs the new account
  * in at once, the company itself; then hands over to `openDashboard`.
  */
-import { useRef, useState } from "react";
+import { useRef, useState } from 'react';
 
-import { msg } from "../app/messages";
-import { useAlive, type Nav } from "../app/navigation";
-import { openDashboard } from "../app/openDashboard";
-import { errorText } from "../backend/errors";
-import { createCompany, signUp } from "./data";
-import { AccountScreen, Field, Heading, MainAction } from "./parts";
+import { msg } from '../app/messages';
+import { useAlive, type Nav } from '../app/navigation';
+import { openDashboard } from '../app/openDashboard';
+import { errorText } from '../backend/errors';
+import { createCompany, signUp } from './data';
+import { AccountScreen, Field, Heading, MainAction } from './parts';
 
 export type CompanyRegistration = {
   fullName: string;
@@ -22,20 +22,20 @@ export type CompanyRegistration = {
 /** True when the founder's form may be sent: names and e-mail set, password of 6 or more. */
 export function companyRegistrationComplete(f: CompanyRegistration): boolean {
   return (
-    f.fullName.trim() !== "" &&
-    f.email.trim() !== "" &&
-    f.companyName.trim() !== "" &&
+    f.fullName.trim() !== '' &&
+    f.email.trim() !== '' &&
+    f.companyName.trim() !== '' &&
     f.password.length >= 6
   );
 }
 
 export function RegisterCompanyPage({ navigation }: { navigation: Nav }) {
   const alive = useAlive();
-  const [fullName, setFullName] = useState("");
-  const [email, setEmail] = useState("");
-  const [phone, setPhone] = useState("");
-  const [companyName, setCompanyName] = useState("");
-  const [password, setPassword] = useState("");
+  const [fullName, setFullName] = useState('');
+  const [email, setEmail] = useState('');
+  const [phone, setPhone] = useState('');
+  const [companyName, setCompanyName] = useState('');
+  const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
 
@@ -50,7 +50,7 @@ export function RegisterCompanyPage({ navigation }: { navigation: Nav }) {
         password,
       })
     ) {
-      msg("Lengkapi data.");
+      msg('Lengkapi data.');
       return;
     }
     running.current = true;
@@ -61,7 +61,7 @@ export function RegisterCompanyPage({ navigation }: { navigation: Nav }) {
         phone: phone.trim(),
       });
       if (!signedIn) {
-        if (alive()) msg("Konfirmasi email lalu login.");
+        if (alive()) msg('Konfirmasi email lalu login.');
         return;
       }
       await createCompany(companyName.trim());
@@ -116,12 +116,7 @@ export function RegisterCompanyPage({ navigation }: { navigation: Nav }) {
         autoCorrect={false}
         testID="company-password"
       />
-      <MainAction
-        busy={busy}
-        label="Buat Perusahaan"
-        icon="domain-plus"
-        onTap={() => void go()}
-      />
+      <MainAction busy={busy} label="Buat Perusahaan" icon="domain-plus" onTap={() => void go()} />
     </AccountScreen>
   );
 }

@@ -1,26 +1,16 @@
 /** Creates a plain user account; the user then joins or creates a company on onboarding. */
-import { useRef, useState } from "react";
-import {
-  StyleSheet,
-  Text,
-  View,
-  type TextInput as RNTextInput,
-} from "react-native";
-import { Button, Dialog, Portal } from "react-native-paper";
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, View, type TextInput as RNTextInput } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
 
-import { msg } from "../app/messages";
-import {
-  replaceStack,
-  replaceWithRoute,
-  useAlive,
-  type Nav,
-} from "../app/navigation";
-import { openDashboard } from "../app/openDashboard";
-import { errorText } from "../backend/errors";
-import { Brand } from "../ui";
-import { fonts } from "../ui/fonts";
-import { palette } from "../ui/palette";
-import { signUp } from "./data";
+import { msg } from '../app/messages';
+import { replaceStack, replaceWithRoute, useAlive, type Nav } from '../app/navigation';
+import { openDashboard } from '../app/openDashboard';
+import { errorText } from '../backend/errors';
+import { Brand } from '../ui';
+import { fonts } from '../ui/fonts';
+import { palette } from '../ui/palette';
+import { signUp } from './data';
 import {
   AccountScreen,
   EMAIL_HINT,
@@ -32,7 +22,7 @@ import {
   PasswordField,
   accountStyles,
   phoneDigits,
-} from "./parts";
+} from './parts';
 
 export type UserRegistration = {
   fullName: string;
@@ -48,22 +38,21 @@ export function registrationProblem(f: UserRegistration): string | null {
   const email = f.email.trim();
   const phone = f.phone.trim();
   if (!fullName || !email || !phone || !f.password || !f.confirm)
-    return "Lengkapi semua data dulu.";
-  if (!email.includes("@")) return "Masukkan email yang valid.";
-  if (phoneDigits(phone).length < 8)
-    return "Masukkan nomor telepon yang valid.";
-  if (f.password.length < 8) return "Password minimal 8 karakter.";
-  if (f.password !== f.confirm) return "Konfirmasi password tidak sama.";
+    return 'Lengkapi semua data dulu.';
+  if (!email.includes('@')) return 'Masukkan email yang valid.';
+  if (phoneDigits(phone).length < 8) return 'Masukkan nomor telepon yang valid.';
+  if (f.password.length < 8) return 'Password minimal 8 karakter.';
+  if (f.password !== f.confirm) return 'Konfirmasi password tidak sama.';
   return null;
 }
 
 export function RegisterUserPage({ navigation }: { navigation: Nav }) {
   const alive = useAlive();
-  const [fullName, setFullName] = useState("");
-  const [email, setEmail] = useState("");
-  const [phone, setPhone] = useState("");
-  const [password, setPassword] = useState("");
-  const [confirm, setConfirm] = useState("");
+  const [fullName, setFullName] = useState('');
+  const [email, setEmail] = useState('');
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
   const [busy, setBusy] = useState(false);
   const [confirmDialog, setConfirmDialog] = useState(false);
   const running = useRef(false);
@@ -105,7 +94,7 @@ export function RegisterUserPage({ navigation }: { navigation: Nav }) {
           dialogClosed.current = resolve;
           setConfirmDialog(true);
         });
-        if (alive()) replaceStack(navigation, "WelcomePage", undefined, "fade");
+        if (alive()) replaceStack(navigation, 'WelcomePage', undefined, 'fade');
         return;
       }
       await openDashboard({ nav: navigation, alive });
@@ -180,34 +169,25 @@ export function RegisterUserPage({ navigation }: { navigation: Nav }) {
         }}
         testID="register-confirm"
       />
-      <MainAction
-        busy={busy}
-        label="Buat Akun"
-        icon="account-plus"
-        onTap={() => void go()}
-      />
+      <MainAction busy={busy} label="Buat Akun" icon="account-plus" onTap={() => void go()} />
       <View style={accountStyles.centerRow}>
         <Text style={accountStyles.muted}>Sudah punya akun?</Text>
         <Button
           mode="text"
           disabled={busy}
-          onPress={() => replaceWithRoute(navigation, "LoginPage")}
+          onPress={() => replaceWithRoute(navigation, 'LoginPage')}
         >
           Masuk
         </Button>
       </View>
 
       <Portal>
-        <Dialog
-          visible={confirmDialog}
-          onDismiss={closeDialog}
-          style={styles.dialog}
-        >
+        <Dialog visible={confirmDialog} onDismiss={closeDialog} style={styles.dialog}>
           <Dialog.Title style={styles.dialogTitle}>Cek Email Kamu</Dialog.Title>
           <Dialog.Content>
             <Text style={styles.dialogText}>
-              Akun sudah dibuat. Buka email konfirmasi dari Presora, lalu
-              kembali ke aplikasi dan tekan Masuk.
+              Akun sudah dibuat. Buka email konfirmasi dari Presora, lalu kembali ke aplikasi dan
+              tekan Masuk.
             </Text>
           </Dialog.Content>
           <Dialog.Actions>

@@ -2,15 +2,15 @@
  * The new-password screen, shown when the app is opened through a recovery link. It can be
  * left only by saving: the new password is stored, the user is signed out and sent to login.
  */
-import { useRef, useState } from "react";
-import { View, type TextInput as RNTextInput } from "react-native";
+import { useRef, useState } from 'react';
+import { View, type TextInput as RNTextInput } from 'react-native';
 
-import { msg } from "../app/messages";
-import { replaceStack, useAlive, type Nav } from "../app/navigation";
-import { errorText } from "../backend/errors";
-import { Brand } from "../ui";
-import { palette } from "../ui/palette";
-import { changePasswordAndSignOut } from "./data";
+import { msg } from '../app/messages';
+import { replaceStack, useAlive, type Nav } from '../app/navigation';
+import { errorText } from '../backend/errors';
+import { Brand } from '../ui';
+import { palette } from '../ui/palette';
+import { changePasswordAndSignOut } from './data';
 import {
   AccountScreen,
   Heading,
@@ -19,23 +19,20 @@ import {
   PasswordField,
   accountStyles,
   useRefuseBack,
-} from "./parts";
+} from './parts';
 
 /** The message for a new password and its repeat (taken as typed), or null when fine. */
-export function newPasswordProblem(
-  password: string,
-  repeat: string,
-): string | null {
-  if (password.length < 8) return "Password minimal 8 karakter.";
-  if (password !== repeat) return "Konfirmasi password tidak sama.";
+export function newPasswordProblem(password: string, repeat: string): string | null {
+  if (password.length < 8) return 'Password minimal 8 karakter.';
+  if (password !== repeat) return 'Konfirmasi password tidak sama.';
   return null;
 }
 
 export function ResetPasswordPage({ navigation }: { navigation: Nav }) {
   const alive = useAlive();
   const allowLeave = useRefuseBack(navigation);
-  const [password, setPassword] = useState("");
-  const [repeat, setRepeat] = useState("");
+  const [password, setPassword] = useState('');
+  const [repeat, setRepeat] = useState('');
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
   const repeatRef = useRef<RNTextInput>(null);
@@ -52,9 +49,9 @@ export function ResetPasswordPage({ navigation }: { navigation: Nav }) {
     try {
       await changePasswordAndSignOut(password);
       if (!alive()) return;
-      msg("Password berhasil diubah. Silakan login kembali.");
+      msg('Password berhasil diubah. Silakan login kembali.');
       allowLeave();
-      replaceStack(navigation, "LoginPage");
+      replaceStack(navigation, 'LoginPage');
     } catch (e) {
       if (alive()) msg(`Gagal mengubah password: ${errorText(e)}`);
     } finally {
@@ -64,18 +61,12 @@ export function ResetPasswordPage({ navigation }: { navigation: Nav }) {
   };
 
   return (
-    <AccountScreen
-      navigation={navigation}
-      topBar={false}
-      background={palette.formBackground}
-    >
+    <AccountScreen navigation={navigation} topBar={false} background={palette.formBackground}>
       <View style={accountStyles.brand}>
         <Brand />
       </View>
       <Heading>Buat password baru</Heading>
-      <Lead>
-        Gunakan password baru yang belum pernah kamu bagikan ke orang lain.
-      </Lead>
+      <Lead>Gunakan password baru yang belum pernah kamu bagikan ke orang lain.</Lead>
       <PasswordField
         label="Password Baru"
         icon="lock-outline"

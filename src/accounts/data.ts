@@ -4,8 +4,8 @@
  * plain objects, auth errors as Error subclasses) so the callers turn it into text with
  * `errorText` in one place.
  */
-import { supabase } from "../backend/client";
-import { must } from "../backend/errors";
+import { supabase } from '../backend/client';
+import { must } from '../backend/errors';
 
 type Row = Record<string, unknown>;
 
@@ -18,11 +18,7 @@ export async function currentUser() {
 /** `profiles` "full_name,phone" of one user, or null when the row is missing. */
 export async function readProfile(userId: string): Promise<Row | null> {
   return must(
-    await supabase
-      .from("profiles")
-      .select("full_name,phone")
-      .eq("id", userId)
-      .maybeSingle(),
+    await supabase.from('profiles').select('full_name,phone').eq('id', userId).maybeSingle(),
   ) as Row | null;
 }
 
@@ -30,29 +26,29 @@ export async function readProfile(userId: string): Promise<Row | null> {
 export async function readMembership(userId: string): Promise<Row | null> {
   return must(
     await supabase
-      .from("company_members")
-      .select("role,company_id,companies(name,join_code)")
-      .eq("user_id", userId)
-      .eq("status", "active")
+      .from('company_members')
+      .select('role,company_id,companies(name,join_code)')
+      .eq('user_id', userId)
+      .eq('status', 'active')
       .limit(1)
       .maybeSingle(),
   ) as Row | null;
 }
 
 export async function joinCompanyByToken(token: string): Promise<unknown> {
-  return must(await supabase.rpc("join_company_by_token", { p_token: token }));
+  return must(await supabase.rpc('join_company_by_token', { p_token: token }));
 }
 
 export async function createCompany(name: string): Promise<void> {
-  must(await supabase.rpc("create_company", { p_name: name }));
+  must(await supabase.rpc('create_company', { p_name: name }));
 }
 
 export async function joinCompanyByCode(code: string): Promise<void> {
-  must(await supabase.rpc("join_company_by_code", { p_code: code }));
+  must(await supabase.rpc('join_company_by_code', { p_code: code }));
 }
 
 export async function acceptAdminInvite(code: string): Promise<void> {
-  must(await supabase.rpc("accept_company_admin_invite", { p_code: code }));
+  must(await supabase.rpc('accept_company_admin_invite', { p_code: code }));
 }
 
 export async function signIn(email: string, password: string): Promise<void> {
@@ -75,19 +71,14 @@ export async function signUp(
   return { signedIn: !!data.session };
 }
 
-export async function requestPasswordReset(
-  email: string,
-  redirectTo: string,
-): Promise<void> {
+export async function requestPasswordReset(email: string, redirectTo: string): Promise<void> {
   const { error } = await supabase.auth.resetPasswordForEmail(email, {
     redirectTo,
   });
   if (error) throw error;
 }
 
-export async function changePasswordAndSignOut(
-  password: string,
-): Promise<void> {
+export async function changePasswordAndSignOut(password: string): Promise<void> {
   const { error } = await supabase.auth.updateUser({ password });
   if (error) throw error;
   const out = await supabase.auth.signOut();
@@ -95,7 +86,7 @@ export async function changePasswordAndSignOut(
 }
 
 function trimmedText(v: unknown): string {
-  return typeof v === "string" ? v.trim() : "";
+  return typeof v === 'string' ? v.trim() : '';
 }
 
 /**
@@ -111,8 +102,8 @@ export function displayNameFor(user: {
   if (fullName) return fullName;
   const name = trimmedText(meta.name);
   if (name) return name;
-  if (user.email) return user.email.split("@")[0];
-  return "Pengguna";
+  if (user.email) return user.email.split('@')[0];
+  return 'Pengguna';
 }
 
 /**
@@ -130,20 +121,12 @@ export async function savePhone(
 ): Promise<void> {
   const fullName = displayNameFor(user);
   const existing = must(
-    await supabase
-      .from("profiles")
-      .select("id")
-      .eq("id", user.id)
-      .maybeSingle(),
+    await supabase.from('profiles').select('id').eq('id', user.id).maybeSingle(),
   );
   if (!existing) {
-    must(
-      await supabase
-        .from("profiles")
-        .insert({ id: user.id, full_name: fullName, phone }),
-    );
+    must(await supabase.from('profiles').insert({ id: user.id, full_name: fullName, phone }));
   } else {
-    must(await supabase.from("profiles").update({ phone }).eq("id", user.id));
+    must(await supabase.from('profiles').update({ phone }).eq('id', user.id));
   }
   const { error } = await supabase.auth.updateUser({
     data: { ...(user.user_metadata ?? {}), phone },

@@ -3,35 +3,23 @@
  * optional empty top bar, headings, the password field with its eye button, the busy
  * spinner that stands in for the main button, and refusing the back gesture.
  */
-import {
-  useEffect,
-  useRef,
-  useState,
-  type ComponentProps,
-  type ReactNode,
-} from "react";
-import {
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type TextInput as RNTextInput,
-} from "react-native";
-import { ActivityIndicator, Appbar, TextInput } from "react-native-paper";
+import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, View, type TextInput as RNTextInput } from 'react-native';
+import { ActivityIndicator, Appbar, TextInput } from 'react-native-paper';
 
-import { InputField, type IconName } from "../app/forms";
-import type { Nav } from "../app/navigation";
-import { PButton } from "../ui";
-import { fonts } from "../ui/fonts";
-import { palette } from "../ui/palette";
+import { InputField, type IconName } from '../app/forms';
+import type { Nav } from '../app/navigation';
+import { PButton } from '../ui';
+import { fonts } from '../ui/fonts';
+import { palette } from '../ui/palette';
 
 /** Example address shown as the hint of every e-mail field. */
-export const EMAIL_HINT = "nama@perusahaan.com";
-export const PHONE_HINT = "Contoh: 081234567890";
+export const EMAIL_HINT = 'nama@perusahaan.com';
+export const PHONE_HINT = 'Contoh: 081234567890';
 
 /** Digits of a phone text, for the length check only. */
 export function phoneDigits(phone: string): string {
-  return phone.replace(/[^0-9]/g, "");
+  return phone.replace(/[^0-9]/g, '');
 }
 
 export function AccountScreen({
@@ -49,11 +37,7 @@ export function AccountScreen({
   return (
     <View style={[styles.page, { backgroundColor: background }]}>
       {topBar && (
-        <Appbar.Header
-          style={{ backgroundColor: background }}
-          elevated={false}
-          mode="small"
-        >
+        <Appbar.Header style={{ backgroundColor: background }} elevated={false} mode="small">
           {canGoBack && (
             <Appbar.BackAction
               color={palette.ink}
@@ -63,10 +47,7 @@ export function AccountScreen({
           )}
         </Appbar.Header>
       )}
-      <ScrollView
-        contentContainerStyle={styles.column}
-        keyboardShouldPersistTaps="handled"
-      >
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <View style={styles.inner}>{children}</View>
       </ScrollView>
     </View>
@@ -81,7 +62,7 @@ export function Lead({ children }: { children: ReactNode }) {
   return <Text style={styles.lead}>{children}</Text>;
 }
 
-type FieldProps = Omit<ComponentProps<typeof InputField>, "label" | "icon"> & {
+type FieldProps = Omit<ComponentProps<typeof InputField>, 'label' | 'icon'> & {
   label: string;
   icon: IconName;
   inputRef?: React.Ref<RNTextInput>;
@@ -96,7 +77,7 @@ export function PasswordField({
   label,
   icon,
   ...rest
-}: Omit<FieldProps, "secureTextEntry" | "right">) {
+}: Omit<FieldProps, 'secureTextEntry' | 'right'>) {
   const [obscure, setObscure] = useState(true);
   return (
     <Field
@@ -107,11 +88,9 @@ export function PasswordField({
       autoCorrect={false}
       right={
         <TextInput.Icon
-          icon={obscure ? "eye" : "eye-off"}
+          icon={obscure ? 'eye' : 'eye-off'}
           color={palette.mutedInk}
-          accessibilityLabel={
-            obscure ? `Tampilkan ${label}` : `Sembunyikan ${label}`
-          }
+          accessibilityLabel={obscure ? `Tampilkan ${label}` : `Sembunyikan ${label}`}
           onPress={() => setObscure((o) => !o)}
         />
       }
@@ -150,7 +129,7 @@ export function useRefuseBack(navigation: Nav): () => void {
   const leaving = useRef(false);
   useEffect(() => {
     navigation.setOptions({ gestureEnabled: false });
-    return navigation.addListener("beforeRemove", (e) => {
+    return navigation.addListener('beforeRemove', (e) => {
       if (!leaving.current) e.preventDefault();
     });
   }, [navigation]);
@@ -161,12 +140,12 @@ export function useRefuseBack(navigation: Nav): () => void {
 
 export const accountStyles = StyleSheet.create({
   centerRow: {
-    flexDirection: "row",
-    justifyContent: "center",
-    alignItems: "center",
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
   },
   muted: { color: palette.mutedInk, fontFamily: fonts.medium, fontSize: 14 },
-  brand: { alignItems: "center", marginBottom: 8 },
+  brand: { alignItems: 'center', marginBottom: 8 },
   card: { padding: 20, gap: 14 },
 });
 
@@ -174,11 +153,11 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   column: {
     flexGrow: 1,
-    justifyContent: "center",
-    alignItems: "center",
+    justifyContent: 'center',
+    alignItems: 'center',
     padding: 22,
   },
-  inner: { width: "100%", maxWidth: 460, gap: 14 },
+  inner: { width: '100%', maxWidth: 460, gap: 14 },
   heading: {
     fontFamily: fonts.display,
     fontSize: 28,
@@ -192,5 +171,5 @@ const styles = StyleSheet.create({
     lineHeight: 21,
     color: palette.mutedInk,
   },
-  spinner: { height: 58, alignItems: "center", justifyContent: "center" },
+  spinner: { height: 58, alignItems: 'center', justifyContent: 'center' },
 });

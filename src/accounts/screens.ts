@@ -1,12 +1,12 @@
-import type { ScreenMap } from "../app/screens";
-import { WelcomePage } from "../ui/welcome/WelcomePage";
-import { CompletePhonePage } from "./CompletePhonePage";
-import { ForgotPasswordPage } from "./ForgotPasswordPage";
-import { LoginPage } from "./LoginPage";
-import { OnboardingPage } from "./OnboardingPage";
-import { RegisterCompanyPage } from "./RegisterCompanyPage";
-import { RegisterUserPage } from "./RegisterUserPage";
-import { ResetPasswordPage } from "./ResetPasswordPage";
+import type { ScreenMap } from '../app/screens';
+import { WelcomePage } from '../ui/welcome/WelcomePage';
+import { CompletePhonePage } from './CompletePhonePage';
+import { ForgotPasswordPage } from './ForgotPasswordPage';
+import { LoginPage } from './LoginPage';
+import { OnboardingPage } from './OnboardingPage';
+import { RegisterCompanyPage } from './RegisterCompanyPage';
+import { RegisterUserPage } from './RegisterUserPage';
+import { ResetPasswordPage } from './ResetPasswordPage';
 
 /** The screens of this folder, registered in the root stack by name. */
 export const accountScreens: ScreenMap = {

@@ -5,27 +5,21 @@
  * shows a dialog with the download link. A forced release cannot be dismissed. Every failure
  * of the check is silent for the user and goes to the debug log.
  */
-import { MaterialCommunityIcons } from "@expo/vector-icons";
-import * as Application from "expo-application";
-import Constants from "expo-constants";
-import { LinearGradient } from "expo-linear-gradient";
-import * as Linking from "expo-linking";
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from "react";
-import { AppState, StyleSheet, Text, View } from "react-native";
-import { Button, Dialog, Portal } from "react-native-paper";
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import * as Application from 'expo-application';
+import Constants from 'expo-constants';
+import { LinearGradient } from 'expo-linear-gradient';
+import * as Linking from 'expo-linking';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { AppState, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Portal } from 'react-native-paper';
 
-import { supabase } from "../backend/client";
-import { errorText, must } from "../backend/errors";
-import { fonts } from "../ui/fonts";
-import { palette, withOpacity } from "../ui/palette";
-import { msg } from "./messages";
-import { useAlive } from "./navigation";
+import { supabase } from '../backend/client';
+import { errorText, must } from '../backend/errors';
+import { fonts } from '../ui/fonts';
+import { palette, withOpacity } from '../ui/palette';
+import { msg } from './messages';
+import { useAlive } from './navigation';
 
 export const UPDATE_CHECK_DELAY_MS = 900;
 export const UPDATE_RECHECK_AFTER_MS = 10_800 * 1000;
@@ -34,7 +28,7 @@ type Row = Record<string, unknown>;
 
 /** A whole number written in decimal digits (optionally signed), else null. */
 export function parseWhole(value: unknown): number | null {
-  const t = value === null || value === undefined ? "" : String(value).trim();
+  const t = value === null || value === undefined ? '' : String(value).trim();
   if (!/^[+-]?\d+$/.test(t)) return null;
   const n = Number.parseInt(t, 10);
   return Number.isSafeInteger(n) ? n : null;
@@ -45,10 +39,8 @@ export function installedVersion(): { name: string; build: string | null } {
   const config = Constants.expoConfig;
   const configBuild = config?.android?.versionCode;
   return {
-    name: Application.nativeApplicationVersion ?? config?.version ?? "",
-    build:
-      Application.nativeBuildVersion ??
-      (configBuild != null ? String(configBuild) : null),
+    name: Application.nativeApplicationVersion ?? config?.version ?? '',
+    build: Application.nativeBuildVersion ?? (configBuild != null ? String(configBuild) : null),
   };
 }
 
@@ -56,11 +48,11 @@ export function installedVersion(): { name: string; build: string | null } {
 export async function fetchLatestRelease(): Promise<Row | null> {
   return must(
     await supabase
-      .from("app_releases")
-      .select("version_code,version_name,download_url,notes,force_update")
-      .eq("platform", "android")
-      .eq("is_active", true)
-      .order("version_code", { ascending: false, nullsFirst: false })
+      .from('app_releases')
+      .select('version_code,version_name,download_url,notes,force_update')
+      .eq('platform', 'android')
+      .eq('is_active', true)
+      .order('version_code', { ascending: false, nullsFirst: false })
       .limit(1)
       .maybeSingle(),
   ) as Row | null;
@@ -77,7 +69,7 @@ export type UpdateOffer = {
 };
 
 function trimmed(v: unknown): string {
-  return v === null || v === undefined ? "" : String(v).trim();
+  return v === null || v === undefined ? '' : String(v).trim();
 }
 
 /** What the dialog offers for a release row, or null when nothing is to be shown. */
@@ -152,12 +144,9 @@ export function AppUpdateGate({ children }: { children: ReactNode }) {
   }, [alive, showDialog]);
 
   useEffect(() => {
-    const timer = setTimeout(
-      () => void _checkForUpdate(),
-      UPDATE_CHECK_DELAY_MS,
-    );
-    const subscription = AppState.addEventListener("change", (state) => {
-      if (state !== "active") return;
+    const timer = setTimeout(() => void _checkForUpdate(), UPDATE_CHECK_DELAY_MS);
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state !== 'active') return;
       const last = lastCheck.current;
       if (last !== null && Date.now() - last < UPDATE_RECHECK_AFTER_MS) return;
       checked.current = false;
@@ -171,13 +160,13 @@ export function AppUpdateGate({ children }: { children: ReactNode }) {
 
   const openLink = async (url: string) => {
     if (!isParsableUrl(url)) {
-      msg("Link update tidak valid.");
+      msg('Link update tidak valid.');
       return;
     }
     try {
       await Linking.openURL(url);
     } catch {
-      if (alive()) msg("Link update tidak bisa dibuka.");
+      if (alive()) msg('Link update tidak bisa dibuka.');
     }
   };
 
@@ -216,9 +205,7 @@ export function AppUpdateGate({ children }: { children: ReactNode }) {
                 <Text style={styles.versions}>
                   {`Versi ${offer.installedName}+${offer.installedBuild} → ${offer.versionName}+${offer.latestBuild}`}
                 </Text>
-                {offer.notes !== "" && (
-                  <Text style={styles.notes}>{offer.notes}</Text>
-                )}
+                {offer.notes !== '' && <Text style={styles.notes}>{offer.notes}</Text>}
                 <View style={styles.info}>
                   <MaterialCommunityIcons
                     name="information-outline"
@@ -226,18 +213,14 @@ export function AppUpdateGate({ children }: { children: ReactNode }) {
                     color={palette.primaryBlue}
                   />
                   <Text style={styles.infoText}>
-                    Tekan Update untuk mengunduh versi terbaru. Android tetap
-                    akan meminta konfirmasi saat memasang update APK.
+                    Tekan Update untuk mengunduh versi terbaru. Android tetap akan meminta
+                    konfirmasi saat memasang update APK.
                   </Text>
                 </View>
               </Dialog.Content>
               <Dialog.Actions>
                 {!offer.forced && (
-                  <Button
-                    mode="text"
-                    onPress={dismiss}
-                    labelStyle={styles.buttonLabel}
-                  >
+                  <Button mode="text" onPress={dismiss} labelStyle={styles.buttonLabel}>
                     Nanti
                   </Button>
                 )}
@@ -261,8 +244,8 @@ export function AppUpdateGate({ children }: { children: ReactNode }) {
 const styles = StyleSheet.create({
   dialog: { backgroundColor: palette.white, borderRadius: 24 },
   titleRow: {
-    flexDirection: "row",
-    alignItems: "center",
+    flexDirection: 'row',
+    alignItems: 'center',
     gap: 12,
     paddingHorizontal: 24,
   },
@@ -270,8 +253,8 @@ const styles = StyleSheet.create({
     width: 36,
     height: 36,
     borderRadius: 11,
-    alignItems: "center",
-    justifyContent: "center",
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   title: { flex: 1, fontFamily: fonts.bold, fontSize: 19, color: palette.ink },
   content: { gap: 12, paddingTop: 14 },
@@ -283,7 +266,7 @@ const styles = StyleSheet.create({
     color: palette.ink,
   },
   info: {
-    flexDirection: "row",
+    flexDirection: 'row',
     gap: 10,
     padding: 12,
     borderRadius: 14,
@@ -298,5 +281,5 @@ const styles = StyleSheet.create({
     lineHeight: 19,
     color: palette.ink,
   },
-  buttonLabel: { fontFamily: fonts.bold, fontWeight: "normal" },
+  buttonLabel: { fontFamily: fonts.bold, fontWeight: 'normal' },
 });

@@ -4,22 +4,18 @@
  * top of it); one runs `openDashboard`. While it exists, the first password-recovery event
  * replaces the whole stack with the new-password screen; later ones do nothing.
  */
-import type { ParamListBase, RouteProp } from "@react-navigation/native";
-import { useEffect, useRef, useState } from "react";
-import { StyleSheet, View } from "react-native";
-import { ActivityIndicator } from "react-native-paper";
+import type { ParamListBase, RouteProp } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 
-import { currentUser } from "../accounts/data";
-import { supabase } from "../backend/client";
-import { palette } from "../ui/palette";
-import { WelcomePage } from "../ui/welcome/WelcomePage";
-import {
-  authReturnsSettled,
-  onRecoveryLink,
-  runDeferredAuthReturn,
-} from "./incomingLinksCore";
-import { replaceStack, useAlive, type Nav } from "./navigation";
-import { openDashboard } from "./openDashboard";
+import { currentUser } from '../accounts/data';
+import { supabase } from '../backend/client';
+import { palette } from '../ui/palette';
+import { WelcomePage } from '../ui/welcome/WelcomePage';
+import { authReturnsSettled, onRecoveryLink, runDeferredAuthReturn } from './incomingLinksCore';
+import { replaceStack, useAlive, type Nav } from './navigation';
+import { openDashboard } from './openDashboard';
 
 export const SESSION_CHECK_DELAY_MS = 450;
 
@@ -36,12 +32,12 @@ export function AuthGate({ navigation, route }: Props) {
     const toRecovery = () => {
       if (!alive() || recovery.current) return;
       recovery.current = true;
-      replaceStack(navigation, "ResetPasswordPage");
+      replaceStack(navigation, 'ResetPasswordPage');
     };
 
     // Subscribe first, then complete a recovery link found at start, so its event is seen.
     const { data } = supabase.auth.onAuthStateChange((event) => {
-      if (event === "PASSWORD_RECOVERY") toRecovery();
+      if (event === 'PASSWORD_RECOVERY') toRecovery();
     });
     const offRecoveryLink = onRecoveryLink(toRecovery);
     void runDeferredAuthReturn();
@@ -78,8 +74,8 @@ export function AuthGate({ navigation, route }: Props) {
 const styles = StyleSheet.create({
   loading: {
     flex: 1,
-    alignItems: "center",
-    justifyContent: "center",
+    alignItems: 'center',
+    justifyContent: 'center',
     backgroundColor: palette.pageBackground,
   },
 });

@@ -4,15 +4,11 @@
  * The link that launched the app is read before the pending join token is loaded, so its
  * token is seen in the same start; links that arrive while the app runs are handled at once.
  */
-import * as Linking from "expo-linking";
+import * as Linking from 'expo-linking';
 
-import { LOGIN_CALLBACK_URL } from "../backend/config";
-import {
-  completeAuthReturn,
-  deferAuthReturn,
-  parseIncomingLink,
-} from "./incomingLinksCore";
-import { storePendingJoinToken } from "./pendingJoinToken";
+import { LOGIN_CALLBACK_URL } from '../backend/config';
+import { completeAuthReturn, deferAuthReturn, parseIncomingLink } from './incomingLinksCore';
+import { storePendingJoinToken } from './pendingJoinToken';
 
 export function recoveryRedirectUrl(): string {
   return LOGIN_CALLBACK_URL;
@@ -20,9 +16,7 @@ export function recoveryRedirectUrl(): string {
 
 /** Only the app's own callback address may complete a sign-in. */
 function isLoginCallback(url: string): boolean {
-  return url
-    .toLowerCase()
-    .startsWith(LOGIN_CALLBACK_URL.replace(/\/$/, "").toLowerCase());
+  return url.toLowerCase().startsWith(LOGIN_CALLBACK_URL.replace(/\/$/, '').toLowerCase());
 }
 
 export async function captureLaunchLinks(): Promise<void> {
@@ -34,7 +28,7 @@ export async function captureLaunchLinks(): Promise<void> {
 }
 
 export function listenForLinks(): () => void {
-  const subscription = Linking.addEventListener("url", ({ url }) => {
+  const subscription = Linking.addEventListener('url', ({ url }) => {
     const link = parseIncomingLink(url);
     if (link.joinToken) void storePendingJoinToken(link.joinToken);
     if (link.auth && isLoginCallback(url)) void completeAuthReturn(link.auth);

@@ -4,13 +4,9 @@
  * code) is held for the session gate; both are then removed from the address bar so a
  * reload or a shared address does not carry them again.
  */
-import { config } from "../backend/config";
-import {
-  deferAuthReturn,
-  parseIncomingLink,
-  withoutLinkParams,
-} from "./incomingLinksCore";
-import { storePendingJoinToken } from "./pendingJoinToken";
+import { config } from '../backend/config';
+import { deferAuthReturn, parseIncomingLink, withoutLinkParams } from './incomingLinksCore';
+import { storePendingJoinToken } from './pendingJoinToken';
 
 /**
  * Where the recovery e-mail returns to: the web app itself, since the app's own
@@ -21,15 +17,14 @@ export function recoveryRedirectUrl(): string {
 }
 
 export async function captureLaunchLinks(): Promise<void> {
-  if (typeof window === "undefined" || !window.location) return;
+  if (typeof window === 'undefined' || !window.location) return;
   const href = window.location.href;
   const link = parseIncomingLink(href);
   if (link.joinToken) await storePendingJoinToken(link.joinToken);
   if (link.auth) deferAuthReturn(link.auth);
   if (link.joinToken || link.auth) {
     const clean = withoutLinkParams(href);
-    if (clean !== href)
-      window.history.replaceState(window.history.state, "", clean);
+    if (clean !== href) window.history.replaceState(window.history.state, '', clean);
   }
 }
 

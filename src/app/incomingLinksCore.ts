@@ -13,9 +13,9 @@
  * A return found at start is held until the session gate has subscribed to the auth events
  * (`runDeferredAuthLink`), so that the recovery event reaches it.
  */
-import { msg } from "./messages";
-import { supabase } from "../backend/client";
-import { errorText } from "../backend/errors";
+import { msg } from './messages';
+import { supabase } from '../backend/client';
+import { errorText } from '../backend/errors';
 
 export type AuthReturn = {
   code?: string;
@@ -31,25 +31,25 @@ export type IncomingLink = {
 };
 
 const AUTH_KEYS = [
-  "code",
-  "access_token",
-  "refresh_token",
-  "type",
-  "error",
-  "error_code",
-  "error_description",
+  'code',
+  'access_token',
+  'refresh_token',
+  'type',
+  'error',
+  'error_code',
+  'error_description',
 ];
 
 function paramsOf(part: string): URLSearchParams {
-  return new URLSearchParams(part.replace(/^[?#]/, ""));
+  return new URLSearchParams(part.replace(/^[?#]/, ''));
 }
 
 function splitUrl(url: string): { query: string; fragment: string } {
-  const hashAt = url.indexOf("#");
+  const hashAt = url.indexOf('#');
   const beforeHash = hashAt >= 0 ? url.slice(0, hashAt) : url;
-  const fragment = hashAt >= 0 ? url.slice(hashAt + 1) : "";
-  const queryAt = beforeHash.indexOf("?");
-  return { query: queryAt >= 0 ? beforeHash.slice(queryAt + 1) : "", fragment };
+  const fragment = hashAt >= 0 ? url.slice(hashAt + 1) : '';
+  const queryAt = beforeHash.indexOf('?');
+  return { query: queryAt >= 0 ? beforeHash.slice(queryAt + 1) : '', fragment };
 }
 
 function nonEmpty(v: string | null): string | undefined {
@@ -64,37 +64,32 @@ export function parseIncomingLink(url: string): IncomingLink {
   const f = paramsOf(fragment);
   const get = (k: string) => nonEmpty(f.get(k)) ?? nonEmpty(q.get(k));
 
-  const joinToken = nonEmpty(q.get("join")) ?? null;
+  const joinToken = nonEmpty(q.get('join')) ?? null;
 
-  const error = get("error_description") ?? get("error") ?? get("error_code");
-  const code = get("code");
-  const accessToken = get("access_token");
-  const refreshToken = get("refresh_token");
+  const error = get('error_description') ?? get('error') ?? get('error_code');
+  const code = get('code');
+  const accessToken = get('access_token');
+  const refreshToken = get('refresh_token');
   let auth: AuthReturn | null = null;
   if (error) auth = { error };
   else if (code) auth = { code };
-  else if (accessToken && refreshToken)
-    auth = { accessToken, refreshToken, type: get("type") };
+  else if (accessToken && refreshToken) auth = { accessToken, refreshToken, type: get('type') };
   return { joinToken, auth };
 }
 
 /** The address without the join token and the auth-return parameters (for the address bar). */
 export function withoutLinkParams(url: string): string {
   const { query, fragment } = splitUrl(url);
-  const hashAt = url.indexOf("#");
+  const hashAt = url.indexOf('#');
   const beforeHash = hashAt >= 0 ? url.slice(0, hashAt) : url;
-  const queryAt = beforeHash.indexOf("?");
+  const queryAt = beforeHash.indexOf('?');
   const base = queryAt >= 0 ? beforeHash.slice(0, queryAt) : beforeHash;
   const q = paramsOf(query);
-  for (const k of ["join", ...AUTH_KEYS]) q.delete(k);
+  for (const k of ['join', ...AUTH_KEYS]) q.delete(k);
   const f = paramsOf(fragment);
   const fragmentIsAuth = AUTH_KEYS.some((k) => f.has(k));
   const rest = q.toString();
-  return (
-    base +
-    (rest ? `?${rest}` : "") +
-    (fragment && !fragmentIsAuth ? `#${fragment}` : "")
-  );
+  return base + (rest ? `?${rest}` : '') + (fragment && !fragmentIsAuth ? `#${fragment}` : '');
 }
 
 const recoveryListeners = new Set<() => void>();
@@ -125,7 +120,7 @@ async function complete(auth: AuthReturn): Promise<void> {
         refresh_token: auth.refreshToken,
       });
       if (error) throw error;
-      if (auth.type === "recovery") for (const l of [...recoveryListeners]) l();
+      if (auth.type === 'recovery') for (const l of [...recoveryListeners]) l();
     }
   } catch (e) {
     msg(`Gagal membuka link: ${errorText(e)}`);

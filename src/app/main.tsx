@@ -3,12 +3,12 @@
  * session restored inside the client), the link that launched the app (a join token is
  * stored before it is read), the pending join token, then the root component.
  */
-import { useEffect, useState } from "react";
-import { Text } from "react-native";
+import { useEffect, useState } from 'react';
+import { Text } from 'react-native';
 
-import { initBackendClient } from "../backend/client";
-import { captureLaunchLinks, listenForLinks } from "./incomingLinks";
-import { loadPendingJoinToken } from "./pendingJoinToken";
+import { initBackendClient } from '../backend/client';
+import { captureLaunchLinks, listenForLinks } from './incomingLinks';
+import { loadPendingJoinToken } from './pendingJoinToken';
 
 export async function boot(): Promise<void> {
   await initBackendClient();

@@ -4,35 +4,27 @@
  * It makes sure the profile has a phone number, redeems a pending join token, reads the
  * user's active membership and replaces the whole navigation stack with the destination.
  */
-import {
-  currentUser,
-  joinCompanyByToken,
-  readMembership,
-  readProfile,
-} from "../accounts/data";
-import { errorText, isDatabaseError } from "../backend/errors";
-import { msg } from "./messages";
-import { pushForResult, replaceStack, type ScreenContext } from "./navigation";
-import { clearPendingJoinToken, pendingJoinToken } from "./pendingJoinToken";
+import { currentUser, joinCompanyByToken, readMembership, readProfile } from '../accounts/data';
+import { errorText, isDatabaseError } from '../backend/errors';
+import { msg } from './messages';
+import { pushForResult, replaceStack, type ScreenContext } from './navigation';
+import { clearPendingJoinToken, pendingJoinToken } from './pendingJoinToken';
 
 type Row = Record<string, unknown>;
 
-const MANAGER_ROLES = new Set(["owner", "admin", "supervisor"]);
+const MANAGER_ROLES = new Set(['owner', 'admin', 'supervisor']);
 
 function text(v: unknown): string {
-  return v === null || v === undefined ? "" : String(v);
+  return v === null || v === undefined ? '' : String(v);
 }
 
 /** First non-blank of the profile name and the metadata name (as stored), else "Pengguna". */
-export function resolveFullName(
-  profile: Row | null,
-  metadata: Row | null | undefined,
-): string {
+export function resolveFullName(profile: Row | null, metadata: Row | null | undefined): string {
   const fromProfile = text(profile?.full_name);
   if (fromProfile.trim()) return fromProfile;
   const fromMeta = text(metadata?.full_name);
   if (fromMeta.trim()) return fromMeta;
-  return "Pengguna";
+  return 'Pengguna';
 }
 
 /** The dashboard a membership row leads to, with what that screen is given. */
@@ -40,22 +32,21 @@ export function destinationFor(
   membership: Row | null,
   fullName: string,
 ): { name: string; params: Record<string, unknown> } {
-  if (!membership) return { name: "OnboardingPage", params: { fullName } };
+  if (!membership) return { name: 'OnboardingPage', params: { fullName } };
   const role = text(membership.role);
   const companyId = text(membership.company_id);
   const embedded = Array.isArray(membership.companies)
     ? (membership.companies[0] as Row | undefined)
     : (membership.companies as Row | null | undefined);
-  const companyName =
-    embedded?.name != null ? text(embedded.name) : "Perusahaan";
-  const joinCode = embedded?.join_code != null ? text(embedded.join_code) : "-";
+  const companyName = embedded?.name != null ? text(embedded.name) : 'Perusahaan';
+  const joinCode = embedded?.join_code != null ? text(embedded.join_code) : '-';
   if (MANAGER_ROLES.has(role)) {
     return {
-      name: "OwnerPage",
+      name: 'OwnerPage',
       params: { fullName, companyName, companyId, joinCode, role },
     };
   }
-  return { name: "WorkerPage", params: { fullName, companyName, companyId } };
+  return { name: 'WorkerPage', params: { fullName, companyName, companyId } };
 }
 
 /**
@@ -63,9 +54,7 @@ export function destinationFor(
  * whatever the outcome. Failures are shown (a refusal of the procedure word for word) and do
  * not stop the caller.
  */
-export async function consumePendingJoinToken(
-  ctx: ScreenContext,
-): Promise<void> {
+export async function consumePendingJoinToken(ctx: ScreenContext): Promise<void> {
   const token = pendingJoinToken();
   if (!token) return;
   if (!(await currentUser())) return;
@@ -75,21 +64,15 @@ export async function consumePendingJoinToken(
     if (!Array.isArray(rows) || rows.length === 0) return;
     const row = (rows[0] ?? {}) as Row;
     if (!ctx.alive()) return;
-    const name = text(row.company_name).trim()
-      ? text(row.company_name)
-      : "perusahaan";
+    const name = text(row.company_name).trim() ? text(row.company_name) : 'perusahaan';
     msg(
-      row.role === "worker"
+      row.role === 'worker'
         ? `Kamu terdaftar sebagai pekerja di ${name}.`
         : `Akun ini sudah terdaftar di ${name}.`,
     );
   } catch (e) {
     if (!ctx.alive()) return;
-    msg(
-      isDatabaseError(e)
-        ? e.message
-        : `Gagal bergabung lewat QR: ${errorText(e)}`,
-    );
+    msg(isDatabaseError(e) ? e.message : `Gagal bergabung lewat QR: ${errorText(e)}`);
   }
 }
 
@@ -101,15 +84,12 @@ export async function openDashboard(ctx: ScreenContext): Promise<void> {
     let profile = await readProfile(user.id);
     if (!text(profile?.phone).trim()) {
       if (!ctx.alive()) return;
-      const saved = await pushForResult<boolean>(ctx.nav, "CompletePhonePage");
+      const saved = await pushForResult<boolean>(ctx.nav, 'CompletePhonePage');
       if (saved !== true || !ctx.alive()) return;
       profile = await readProfile(user.id);
     }
 
-    const fullName = resolveFullName(
-      profile,
-      user.user_metadata as Row | undefined,
-    );
+    const fullName = resolveFullName(profile, user.user_metadata as Row | undefined);
 
     if (pendingJoinToken() && ctx.alive()) await consumePendingJoinToken(ctx);
 

@@ -5,9 +5,9 @@
  * after one redemption attempt. Preference failures are never reported: at worst the
  * invitation is not redeemed automatically and the user joins with the company code.
  */
-import AsyncStorage from "@react-native-async-storage/async-storage";
+import AsyncStorage from '@react-native-async-storage/async-storage';
 
-export const PENDING_JOIN_TOKEN_KEY = "pending_join_token";
+export const PENDING_JOIN_TOKEN_KEY = 'pending_join_token';
 
 let token: string | null = null;
 

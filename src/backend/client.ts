@@ -10,45 +10,41 @@
  * - Automatic refresh of the access token runs only while the app is in the foreground on
  *   the phone; in the browser the client follows page visibility by itself.
  */
-import "react-native-url-polyfill/auto";
+import 'react-native-url-polyfill/auto';
 
-import { createClient } from "@supabase/supabase-js";
-import { AppState, Platform } from "react-native";
+import { createClient } from '@supabase/supabase-js';
+import { AppState, Platform } from 'react-native';
 
-import { config } from "./config";
-import type { Database } from "./database.types";
-import { prepareSessionStorage, sessionStorage } from "./sessionStorage";
+import { config } from './config';
+import type { Database } from './database.types';
+import { prepareSessionStorage, sessionStorage } from './sessionStorage';
 
 /** "sb-" + the part of the backend host name before its first dot + "-auth-token". */
 export function storageKeyFor(baseUrl: string): string {
   const host = new URL(baseUrl).hostname;
-  return `sb-${host.split(".")[0]}-auth-token`;
+  return `sb-${host.split('.')[0]}-auth-token`;
 }
 
 export const SESSION_STORAGE_KEY = storageKeyFor(config.supabaseUrl);
 
-export const supabase = createClient<Database>(
-  config.supabaseUrl,
-  config.supabaseKey,
-  {
-    auth: {
-      flowType: "pkce",
-      storage: sessionStorage,
-      storageKey: SESSION_STORAGE_KEY,
-      persistSession: true,
-      autoRefreshToken: true,
-      detectSessionInUrl: false,
-    },
+export const supabase = createClient<Database>(config.supabaseUrl, config.supabaseKey, {
+  auth: {
+    flowType: 'pkce',
+    storage: sessionStorage,
+    storageKey: SESSION_STORAGE_KEY,
+    persistSession: true,
+    autoRefreshToken: true,
+    detectSessionInUrl: false,
   },
-);
+});
 
 let lifecycleHooked = false;
 
 function hookRefreshToLifecycle(): void {
-  if (lifecycleHooked || Platform.OS === "web") return;
+  if (lifecycleHooked || Platform.OS === 'web') return;
   lifecycleHooked = true;
-  AppState.addEventListener("change", (state) => {
-    if (state === "active") void supabase.auth.startAutoRefresh();
+  AppState.addEventListener('change', (state) => {
+    if (state === 'active') void supabase.auth.startAutoRefresh();
     else void supabase.auth.stopAutoRefresh();
   });
 }

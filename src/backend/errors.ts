@@ -15,16 +15,16 @@
 export class AppError extends Error {
   constructor(message: string) {
     super(message);
-    this.name = "AppError";
+    this.name = 'AppError';
   }
 }
 
-const EXCEPTION_PREFIX = "Exception: ";
+const EXCEPTION_PREFIX = 'Exception: ';
 
 function messageOf(e: unknown): string | undefined {
-  if (e && typeof e === "object" && "message" in e) {
+  if (e && typeof e === 'object' && 'message' in e) {
     const m = (e as { message: unknown }).message;
-    if (typeof m === "string" && m.length > 0) return m;
+    if (typeof m === 'string' && m.length > 0) return m;
   }
   return undefined;
 }
@@ -33,7 +33,7 @@ export function errorText(e: unknown): string {
   if (e instanceof AppError) return EXCEPTION_PREFIX + e.message;
   const m = messageOf(e);
   if (m !== undefined) return m;
-  if (typeof e === "string") return e;
+  if (typeof e === 'string') return e;
   try {
     return JSON.stringify(e) ?? String(e);
   } catch {
@@ -42,22 +42,14 @@ export function errorText(e: unknown): string {
 }
 
 export function withoutExceptionPrefix(text: string): string {
-  return text.startsWith(EXCEPTION_PREFIX)
-    ? text.slice(EXCEPTION_PREFIX.length)
-    : text;
+  return text.startsWith(EXCEPTION_PREFIX) ? text.slice(EXCEPTION_PREFIX.length) : text;
 }
 
 /** A PostgREST error body: plain object with a string `code` (SQLSTATE or PGRST...) and `message`. */
-export function isDatabaseError(
-  e: unknown,
-): e is { message: string; code: string } {
-  if (!e || typeof e !== "object" || e instanceof Error) return false;
+export function isDatabaseError(e: unknown): e is { message: string; code: string } {
+  if (!e || typeof e !== 'object' || e instanceof Error) return false;
   const o = e as Record<string, unknown>;
-  return (
-    typeof o.message === "string" &&
-    typeof o.code === "string" &&
-    "details" in o
-  );
+  return typeof o.message === 'string' && typeof o.code === 'string' && 'details' in o;
 }
 
 /** Unwraps a supabase-js `{ data, error }` answer: throws the error, returns the data. */

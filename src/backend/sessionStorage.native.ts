@@ -10,37 +10,36 @@
  * does not decrypt (key lost after a reinstall, tampering) is dropped and reads as absent:
  * the user signs in again instead of the app failing to start.
  */
-import AsyncStorage from "@react-native-async-storage/async-storage";
-import { gcm } from "@noble/ciphers/aes.js";
-import { getRandomBytes } from "expo-crypto";
-import * as SecureStore from "expo-secure-store";
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { gcm } from '@noble/ciphers/aes.js';
+import { getRandomBytes } from 'expo-crypto';
+import * as SecureStore from 'expo-secure-store';
 
 /** Name of the encryption key in the secure store. */
-export const SESSION_KEY_NAME = "presora_session_key";
+export const SESSION_KEY_NAME = 'presora_session_key';
 
 const NONCE_BYTES = 12;
 const KEY_BYTES = 32;
 
-const B64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
 export function toBase64(bytes: Uint8Array): string {
-  let out = "";
+  let out = '';
   for (let i = 0; i < bytes.length; i += 3) {
     const a = bytes[i];
     const b = i + 1 < bytes.length ? bytes[i + 1] : 0;
     const c = i + 2 < bytes.length ? bytes[i + 2] : 0;
     const n = (a << 16) | (b << 8) | c;
     out += B64[(n >> 18) & 63] + B64[(n >> 12) & 63];
-    out += i + 1 < bytes.length ? B64[(n >> 6) & 63] : "=";
-    out += i + 2 < bytes.length ? B64[n & 63] : "=";
+    out += i + 1 < bytes.length ? B64[(n >> 6) & 63] : '=';
+    out += i + 2 < bytes.length ? B64[n & 63] : '=';
   }
   return out;
 }
 
 export function fromBase64(text: string): Uint8Array {
-  const clean = text.replace(/=+$/, "");
-  if (/[^A-Za-z0-9+/]/.test(clean) || clean.length % 4 === 1)
-    throw new Error("bad base64");
+  const clean = text.replace(/=+$/, '');
+  if (/[^A-Za-z0-9+/]/.test(clean) || clean.length % 4 === 1) throw new Error('bad base64');
   const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
   let bits = 0;
   let acc = 0;
@@ -65,9 +64,8 @@ export function utf8Encode(text: string): Uint8Array {
 }
 
 export function utf8Decode(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i++)
-    binary += String.fromCharCode(bytes[i]);
+  let binary = '';
+  for (let i = 0; i < bytes.length; i++) binary += String.fromCharCode(bytes[i]);
   return decodeURIComponent(escape(binary));
 }
 
@@ -98,11 +96,7 @@ function encryptionKey(): Promise<Uint8Array> {
   return keyPromise;
 }
 
-export async function encryptValue(
-  key: Uint8Array,
-  name: string,
-  value: string,
-): Promise<string> {
+export async function encryptValue(key: Uint8Array, name: string, value: string): Promise<string> {
   const nonce = getRandomBytes(NONCE_BYTES);
   const sealed = gcm(key, nonce, utf8Encode(name)).encrypt(utf8Encode(value));
   const out = new Uint8Array(nonce.length + sealed.length);
@@ -111,11 +105,7 @@ export async function encryptValue(
   return toBase64(out);
 }
 
-export function decryptValue(
-  key: Uint8Array,
-  name: string,
-  stored: string,
-): string {
+export function decryptValue(key: Uint8Array, name: string, stored: string): string {
   const bytes = fromBase64(stored);
   const nonce = bytes.subarray(0, NONCE_BYTES);
   const sealed = bytes.subarray(NONCE_BYTES);

@@ -7,9 +7,7 @@ const memory = new Map<string, string>();
 
 function local(): Storage | undefined {
   try {
-    return typeof window !== "undefined" && window.localStorage
-      ? window.localStorage
-      : undefined;
+    return typeof window !== 'undefined' && window.localStorage ? window.localStorage : undefined;
   } catch {
     // Storage disabled (privacy mode, sandboxed frame): keep the session for this page only.
     return undefined;

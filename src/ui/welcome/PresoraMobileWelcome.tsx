@@ -3,27 +3,21 @@
  * welcome card with sign-in, registration and company registration, and the about panel
  * with the link to the product website.
  */
-import { MaterialCommunityIcons } from "@expo/vector-icons";
-import { useNavigation } from "@react-navigation/native";
-import { LinearGradient } from "expo-linear-gradient";
-import * as Linking from "expo-linking";
-import {
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-} from "react-native";
-import { Button, IconButton, Tooltip } from "react-native-paper";
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import * as Linking from 'expo-linking';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Button, IconButton, Tooltip } from 'react-native-paper';
 
-import { _panel } from "../../app/forms";
-import { msg } from "../../app/messages";
-import { route, useAlive, type Nav } from "../../app/navigation";
-import { pendingJoinToken } from "../../app/pendingJoinToken";
-import { config } from "../../backend/config";
-import { Brand, _GlowBall } from "..";
-import { fonts } from "../fonts";
-import { palette } from "../palette";
+import { _panel } from '../../app/forms';
+import { msg } from '../../app/messages';
+import { route, useAlive, type Nav } from '../../app/navigation';
+import { pendingJoinToken } from '../../app/pendingJoinToken';
+import { config } from '../../backend/config';
+import { Brand, _GlowBall } from '..';
+import { fonts } from '../fonts';
+import { palette } from '../palette';
 
 type Props = { onLogin: () => void; onRegister: () => void };
 
@@ -40,16 +34,16 @@ export function PresoraMobileWelcome({ onLogin, onRegister }: Props) {
     } catch {
       opened = false;
     }
-    if (!opened && alive()) msg("Tidak bisa membuka website Presora.");
+    if (!opened && alive()) msg('Tidak bisa membuka website Presora.');
   };
 
   return (
     <View style={styles.page}>
       <View pointerEvents="none" style={StyleSheet.absoluteFill}>
-        <View style={{ position: "absolute", top: -120, right: -110 }}>
+        <View style={{ position: 'absolute', top: -120, right: -110 }}>
           <_GlowBall size={Math.max(280, width * 0.8)} bright={false} />
         </View>
-        <View style={{ position: "absolute", top: height - 220, left: -140 }}>
+        <View style={{ position: 'absolute', top: height - 220, left: -140 }}>
           <_GlowBall size={Math.max(320, width * 0.9)} bright />
         </View>
       </View>
@@ -61,20 +55,13 @@ export function PresoraMobileWelcome({ onLogin, onRegister }: Props) {
 
           {invited && (
             <View
-              style={[
-                _panel({ color: palette.blueTint, border: palette.blueTint }),
-                styles.note,
-              ]}
+              style={[_panel({ color: palette.blueTint, border: palette.blueTint }), styles.note]}
               testID="welcome-invitation"
             >
-              <MaterialCommunityIcons
-                name="qrcode"
-                size={22}
-                color={palette.primaryBlue}
-              />
+              <MaterialCommunityIcons name="qrcode" size={22} color={palette.primaryBlue} />
               <Text style={styles.noteText}>
-                Kamu diundang bergabung sebagai pekerja. Daftar atau masuk,
-                nanti otomatis terdaftar di perusahaannya.
+                Kamu diundang bergabung sebagai pekerja. Daftar atau masuk, nanti otomatis terdaftar
+                di perusahaannya.
               </Text>
             </View>
           )}
@@ -86,11 +73,7 @@ export function PresoraMobileWelcome({ onLogin, onRegister }: Props) {
               end={{ x: 1, y: 1 }}
               style={styles.tile}
             >
-              <MaterialCommunityIcons
-                name="account-group"
-                size={30}
-                color={palette.white}
-              />
+              <MaterialCommunityIcons name="account-group" size={30} color={palette.white} />
             </LinearGradient>
             <Text style={styles.title}>Selamat datang di Presora</Text>
             <Text style={styles.subtitle}>
@@ -119,7 +102,7 @@ export function PresoraMobileWelcome({ onLogin, onRegister }: Props) {
             <Button
               mode="text"
               icon="domain"
-              onPress={() => route(navigation, "RegisterCompanyPage")}
+              onPress={() => route(navigation, 'RegisterCompanyPage')}
               labelStyle={styles.buttonLabel}
             >
               Buat Perusahaan Baru
@@ -127,11 +110,7 @@ export function PresoraMobileWelcome({ onLogin, onRegister }: Props) {
           </View>
 
           <View style={[_panel(), styles.about]}>
-            <MaterialCommunityIcons
-              name="web"
-              size={26}
-              color={palette.primaryBlue}
-            />
+            <MaterialCommunityIcons name="web" size={26} color={palette.primaryBlue} />
             <View style={styles.aboutText}>
               <Text style={styles.aboutTitle}>Tentang Presora</Text>
               <Text style={styles.aboutBody}>
@@ -157,17 +136,17 @@ const styles = StyleSheet.create({
   page: {
     flex: 1,
     backgroundColor: palette.formBackground,
-    overflow: "hidden",
+    overflow: 'hidden',
   },
   column: {
     flexGrow: 1,
-    justifyContent: "center",
-    alignItems: "center",
+    justifyContent: 'center',
+    alignItems: 'center',
     padding: 22,
   },
-  inner: { width: "100%", maxWidth: 460, gap: 16 },
-  brand: { alignItems: "center", marginBottom: 8 },
-  note: { flexDirection: "row", alignItems: "center", gap: 12, padding: 14 },
+  inner: { width: '100%', maxWidth: 460, gap: 16 },
+  brand: { alignItems: 'center', marginBottom: 8 },
+  note: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
   noteText: {
     flex: 1,
     color: palette.ink,
@@ -175,33 +154,33 @@ const styles = StyleSheet.create({
     fontSize: 13,
     lineHeight: 19,
   },
-  card: { alignItems: "center", padding: 22, gap: 12 },
+  card: { alignItems: 'center', padding: 22, gap: 12 },
   tile: {
     width: 62,
     height: 62,
     borderRadius: 20,
-    alignItems: "center",
-    justifyContent: "center",
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   title: {
     fontFamily: fonts.display,
     fontSize: 24,
     color: palette.ink,
-    textAlign: "center",
+    textAlign: 'center',
     letterSpacing: -0.6,
   },
   subtitle: {
     color: palette.mutedInk,
     fontFamily: fonts.medium,
     fontSize: 14,
-    textAlign: "center",
+    textAlign: 'center',
   },
-  fullButton: { alignSelf: "stretch", borderRadius: 16 },
+  fullButton: { alignSelf: 'stretch', borderRadius: 16 },
   buttonContent: { height: 52 },
-  buttonLabel: { fontFamily: fonts.bold, fontWeight: "normal" },
+  buttonLabel: { fontFamily: fonts.bold, fontWeight: 'normal' },
   about: {
-    flexDirection: "row",
-    alignItems: "center",
+    flexDirection: 'row',
+    alignItems: 'center',
     gap: 12,
     paddingLeft: 16,
     paddingVertical: 8,

@@ -1,13 +1,13 @@
 /** The screen of a user who is not signed in: sign-in, registration, company registration. */
-import type { ParamListBase, RouteProp } from "@react-navigation/native";
+import type { ParamListBase, RouteProp } from '@react-navigation/native';
 
-import { route, type Nav } from "../../app/navigation";
-import { PresoraMobileWelcome } from "./PresoraMobileWelcome";
+import { route, type Nav } from '../../app/navigation';
+import { PresoraMobileWelcome } from './PresoraMobileWelcome';
 
 type Props = { navigation: Nav; route?: RouteProp<ParamListBase> };
 
 export function WelcomePage({ navigation }: Props) {
-  const openLogin = () => route(navigation, "LoginPage");
-  const openRegister = () => route(navigation, "RegisterUserPage");
+  const openLogin = () => route(navigation, 'LoginPage');
+  const openRegister = () => route(navigation, 'RegisterUserPage');
   return <PresoraMobileWelcome onLogin={openLogin} onRegister={openRegister} />;
 }

@@ -1,0 +1,204 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { screen, waitFor } from '@testing-library/react-native';
+
+import {
+  PASSWORD,
+  adminClient,
+  closingPhonePage,
+  makeUser,
+  renderStack,
+  settle,
+  shownMessages,
+  stackNames,
+  stubParams,
+} from '../accounts/testing/harness';
+import { supabase } from '../backend/client';
+import { LOGIN_CALLBACK_URL } from '../backend/config';
+import { completeAuthReturn } from './incomingLinksCore';
+import { clearMessages } from './messages';
+import { loadPendingJoinToken, pendingJoinToken, storePendingJoinToken } from './pendingJoinToken';
+
+jest.mock('expo-secure-store', () => require('../accounts/testing/fakeSecureStore'));
+jest.mock('expo-crypto', () => require('../accounts/testing/fakeCrypto'));
+
+jest.setTimeout(20000);
+
+async function signInApp(email: string) {
+  const { error } = await supabase.auth.signInWithPassword({
+    email,
+    password: PASSWORD,
+  });
+  if (error) throw error;
+}
+
+/** Asks for a reset mail with the app's client and returns the code the mail's link yields. */
+async function recoveryCode(email: string): Promise<string> {
+  const { error } = await supabase.auth.resetPasswordForEmail(email, {
+    redirectTo: LOGIN_CALLBACK_URL,
+  });
+  if (error) throw error;
+  const base = process.env.TEST_SUPABASE_URL!;
+  const mails = (await (await fetch(`${base}/dev/outbox`)).json()) as {
+    to: string;
+    links: string[];
+  }[];
+  const link = mails.filter((m) => m.to === email).pop()!.links[0];
+  const answer = await fetch(link, { redirect: 'manual' });
+  const location = answer.headers.get('location')!;
+  return new URL(location.replace('presora://', 'http://x/')).searchParams.get('code')!;
+}
+
+beforeEach(async () => {
+  await supabase.auth.signOut({ scope: 'local' });
+  await AsyncStorage.clear();
+  await loadPendingJoinToken();
+  clearMessages();
+});
+
+describe('AuthGate', () => {
+  it('shows the progress indicator first and the welcome screen without a session', async () => {
+    renderStack('AuthGate');
+    expect(screen.getByTestId('auth-gate-loading')).toBeTruthy();
+    await settle(200);
+    expect(screen.queryByText('Selamat datang di Presora')).toBeNull();
+    expect(
+      await screen.findByText('Selamat datang di Presora', {}, { timeout: 3000 }),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('welcome-invitation')).toBeNull();
+  });
+
+  it('routes a stored session by its membership, replacing the stack', async () => {
+    const owner = await makeUser({
+      full_name: 'Ovi Owner',
+      phone: '081234567890',
+    });
+    const { error } = await owner.client.rpc('create_company', {
+      p_name: 'PT Maju Jaya',
+    });
+    expect(error).toBeNull();
+    await signInApp(owner.email);
+
+    renderStack('AuthGate');
+    await screen.findByTestId('screen-OwnerPage', {}, { timeout: 5000 });
+    expect(stackNames()).toEqual(['OwnerPage']);
+    expect(stubParams('OwnerPage')).toMatchObject({
+      fullName: 'Ovi Owner',
+      companyName: 'PT Maju Jaya',
+      role: 'owner',
+      joinCode: expect.stringMatching(/^PS-/),
+    });
+  });
+
+  it('treats a supervisor as a manager', async () => {
+    const owner = await makeUser();
+    await owner.client.rpc('create_company', { p_name: 'PT Awas' });
+    const sup = await makeUser({ full_name: 'Supri', phone: '081299990000' });
+    const { data: company } = await owner.client
+      .from('company_members')
+      .select('companies(join_code)')
+      .eq('user_id', owner.id)
+      .single();
+    await sup.client.rpc('join_company_by_code', {
+      p_code: (company as any).companies.join_code,
+    });
+    const { error } = await adminClient()
+      .from('company_members')
+      .update({ role: 'supervisor' })
+      .eq('user_id', sup.id);
+    expect(error).toBeNull();
+    await signInApp(sup.email);
+
+    renderStack('AuthGate');
+    await screen.findByTestId('screen-OwnerPage', {}, { timeout: 5000 });
+    expect(stubParams('OwnerPage')).toMatchObject({
+      fullName: 'Supri',
+      companyName: 'PT Awas',
+      role: 'supervisor',
+    });
+  });
+
+  it('leaves the gate spinning when phone completion closes without a saved number', async () => {
+    const user = await makeUser({ full_name: 'Tanpa Telepon' });
+    await signInApp(user.email);
+
+    renderStack('AuthGate', undefined, {
+      CompletePhonePage: closingPhonePage(false) as never,
+    });
+    const standIn = await screen.findByText('phone-stand-in', {}, { timeout: 5000 });
+    expect(stackNames()).toEqual(['AuthGate', 'CompletePhonePage']);
+    const { fireEvent } = require('@testing-library/react-native');
+    fireEvent.press(standIn);
+    await settle(300);
+    expect(stackNames()).toEqual(['AuthGate']);
+    expect(screen.getByTestId('auth-gate-loading')).toBeTruthy();
+  });
+
+  it('redeems a pending join token before reading the membership', async () => {
+    const owner = await makeUser();
+    await owner.client.rpc('create_company', { p_name: 'PT Token Jaya' });
+    const { data: companyId } = await owner.client
+      .from('company_members')
+      .select('company_id')
+      .eq('user_id', owner.id)
+      .single();
+    const { data: tokenRows, error } = await owner.client.rpc('get_company_join_token', {
+      p_company_id: (companyId as any).company_id,
+      p_renew: false,
+    });
+    expect(error).toBeNull();
+    const worker = await makeUser({ full_name: 'Wati', phone: '081211112222' });
+    await storePendingJoinToken((tokenRows as any[])[0].token);
+    await signInApp(worker.email);
+
+    renderStack('AuthGate');
+    await screen.findByTestId('screen-WorkerPage', {}, { timeout: 5000 });
+    expect(stubParams('WorkerPage')).toMatchObject({
+      fullName: 'Wati',
+      companyName: 'PT Token Jaya',
+    });
+    expect(shownMessages()).toContain('Kamu terdaftar sebagai pekerja di PT Token Jaya.');
+    expect(pendingJoinToken()).toBeNull();
+    expect(await AsyncStorage.getItem('pending_join_token')).toBeNull();
+  });
+
+  it('shows a refused token, forgets it and routes by the membership as it stands', async () => {
+    const user = await makeUser({ full_name: 'Rudi', phone: '081233334444' });
+    await storePendingJoinToken('token-yang-tidak-ada');
+    await signInApp(user.email);
+
+    renderStack('AuthGate');
+    await screen.findByText(/Halo, Rudi/, {}, { timeout: 5000 });
+    expect(stackNames()).toEqual(['OnboardingPage']);
+    const shown = shownMessages();
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).not.toMatch(/^Gagal bergabung lewat QR/); // the procedure's own refusal text
+    expect(pendingJoinToken()).toBeNull();
+    expect(await AsyncStorage.getItem('pending_join_token')).toBeNull();
+  });
+
+  it('keeps the token while nobody is signed in and shows the invitation note', async () => {
+    await storePendingJoinToken('tok-menunggu');
+    renderStack('AuthGate');
+    expect(await screen.findByTestId('welcome-invitation', {}, { timeout: 3000 })).toBeTruthy();
+    expect(pendingJoinToken()).toBe('tok-menunggu');
+  });
+
+  it('opens the new-password screen on the first recovery event only', async () => {
+    const user = await makeUser();
+    renderStack('AuthGate');
+    await screen.findByText('Selamat datang di Presora', {}, { timeout: 3000 });
+
+    await completeAuthReturn({ code: await recoveryCode(user.email) });
+    await screen.findByText('Buat password baru', {}, { timeout: 3000 });
+    const first = JSON.stringify(
+      require('../accounts/testing/harness').navRef.getRootState().routes,
+    );
+    expect(stackNames()).toEqual(['ResetPasswordPage']);
+
+    await completeAuthReturn({ code: await recoveryCode(user.email) });
+    await settle(200);
+    expect(
+      JSON.stringify(require('../accounts/testing/harness').navRef.getRootState().routes),
+    ).toBe(first);
+  });
+});
