@@ -1,7 +1,7 @@
+import { FunctionsClient } from '@supabase/functions-js';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { supabase } from '../backend/client';
 import { ProjectsPage } from './ProjectsPage';
 import {
   addProject,
@@ -146,7 +146,7 @@ describe('AddProjectSheet', () => {
   ])('without a link the radius %p is ignored and the project has no fence (%s)', async (radius) => {
     const company = await newCompany();
     await openSheet(company);
-    const invoke = jest.spyOn(supabase.functions, 'invoke');
+    const invoke = jest.spyOn(FunctionsClient.prototype, 'invoke');
     fill({ name: 'Tanpa Pagar', radius });
     fireEvent.press(screen.getByText('Buat Proyek'));
     await screen.findByText('Tanpa Pagar');
@@ -165,7 +165,7 @@ describe('AddProjectSheet', () => {
   ])('with a link, radius %p is accepted: %p', async (radius, accepted) => {
     const company = await newCompany();
     await openSheet(company);
-    const invoke = jest.spyOn(supabase.functions, 'invoke');
+    const invoke = jest.spyOn(FunctionsClient.prototype, 'invoke');
     fill({ name: `Radius ${radius || 'kosong'}`, link: FULL_LINK, radius });
     fireEvent.press(screen.getByText('Buat Proyek'));
     if (accepted) {
@@ -197,7 +197,7 @@ describe('AddProjectSheet', () => {
     await openSheet(company);
     let release: (v: unknown) => void = () => {};
     jest
-      .spyOn(supabase.functions, 'invoke')
+      .spyOn(FunctionsClient.prototype, 'invoke')
       .mockReturnValueOnce(new Promise((resolve) => (release = resolve)) as never);
     fill({ name: 'Gagal Pagar', link: 'https://maps.app.goo.gl/abc' });
     fireEvent.press(screen.getByText('Buat Proyek'));

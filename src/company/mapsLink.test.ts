@@ -1,13 +1,13 @@
+import { FunctionsClient } from '@supabase/functions-js';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 
-import { supabase } from '../backend/client';
 import { AppError, errorText } from '../backend/errors';
 import { resolveGoogleMapsLink } from './mapsLink';
 
 afterEach(() => jest.restoreAllMocks());
 
 function answer(data: unknown, error: unknown = null) {
-  return jest.spyOn(supabase.functions, 'invoke').mockResolvedValue({ data, error } as never);
+  return jest.spyOn(FunctionsClient.prototype, 'invoke').mockResolvedValue({ data, error } as never);
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<string> {
