@@ -53,10 +53,7 @@ module.exports = {
       rootDir: __dirname,
       testEnvironment: 'node',
       setupFilesAfterEnv: ['<rootDir>/jest.setup.backend.ts'],
-      testMatch: [
-        '<rootDir>/local-supabase/**/*.test.ts',
-        '<rootDir>/supabase/**/*.test.ts',
-      ],
+      testMatch: ['<rootDir>/local-supabase/**/*.test.ts', '<rootDir>/supabase/**/*.test.ts'],
       transform: {
         '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }],
       },

@@ -53,16 +53,18 @@ export function filterAccepts(filters, link) {
   const url = new URL(link);
   const scheme = url.protocol.slice(0, -1);
   const path = url.pathname || '/';
-  return filters.filter(opensLink).some((f) =>
-    f.data.some(
-      (d) =>
-        d.scheme === scheme &&
-        d.host === url.hostname &&
-        (d.port ?? '') === url.port &&
-        (d.path === undefined || d.path === path) &&
-        (d.pathPrefix === undefined || path.startsWith(d.pathPrefix)),
-    ),
-  );
+  return filters
+    .filter(opensLink)
+    .some((f) =>
+      f.data.some(
+        (d) =>
+          d.scheme === scheme &&
+          d.host === url.hostname &&
+          (d.port ?? '') === url.port &&
+          (d.path === undefined || d.path === path) &&
+          (d.pathPrefix === undefined || path.startsWith(d.pathPrefix)),
+      ),
+    );
 }
 
 /**
@@ -80,8 +82,10 @@ export function checkAndroidProject({ manifest, gradle = '', packageName, webApp
     problems.push(`applicationId is ${appId}, expected ${packageName}`);
   }
   const granted = new Set(manifestPermissions(manifest));
-  for (const p of REQUIRED_PERMISSIONS) if (!granted.has(p)) problems.push(`missing permission ${p}`);
-  if (granted.has('android.permission.RECORD_AUDIO')) problems.push('RECORD_AUDIO must not be requested');
+  for (const p of REQUIRED_PERMISSIONS)
+    if (!granted.has(p)) problems.push(`missing permission ${p}`);
+  if (granted.has('android.permission.RECORD_AUDIO'))
+    problems.push('RECORD_AUDIO must not be requested');
   const filters = manifestIntentFilters(manifest);
   if (!filterAccepts(filters, 'presora://login-callback/')) {
     problems.push('no intent filter for presora://login-callback/');

@@ -15,7 +15,16 @@ import { fileURLToPath } from 'node:url';
 import { checkAndroidProject } from './native-checks-lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SKIP = new Set(['node_modules', '.git', '.tmp', '.local-supabase', 'android', 'ios', 'dist', '.expo']);
+const SKIP = new Set([
+  'node_modules',
+  '.git',
+  '.tmp',
+  '.local-supabase',
+  'android',
+  'ios',
+  'dist',
+  '.expo',
+]);
 
 function run(cmd, args, cwd) {
   const r = spawnSync(cmd, args, {
@@ -70,7 +79,12 @@ function prebuild() {
     const gradlePath = path.join(scratch, 'android', 'app', 'build.gradle');
     const gradle = fs.existsSync(gradlePath) ? fs.readFileSync(gradlePath, 'utf8') : '';
     const webAppUrl = process.env.EXPO_PUBLIC_WEB_APP_URL?.trim() || 'http://127.0.0.1:8081/';
-    const problems = checkAndroidProject({ manifest, gradle, packageName: 'com.presora.app', webAppUrl });
+    const problems = checkAndroidProject({
+      manifest,
+      gradle,
+      packageName: 'com.presora.app',
+      webAppUrl,
+    });
     if (problems.length > 0) throw new Error(`AndroidManifest.xml:\n  ${problems.join('\n  ')}`);
     console.log('prebuild: manifest has the package, permissions and link filters');
   } finally {

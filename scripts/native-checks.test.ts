@@ -2,7 +2,8 @@ import config, { intentFilters } from '../app.config';
 import { config as appConfig } from '../src/backend/config';
 import { checkAndroidProject, filterAccepts } from './native-checks-lib.mjs';
 
-const GRADLE = "android {\n    namespace 'com.presora.app'\n    defaultConfig {\n        applicationId 'com.presora.app'\n    }\n}";
+const GRADLE =
+  "android {\n    namespace 'com.presora.app'\n    defaultConfig {\n        applicationId 'com.presora.app'\n    }\n}";
 
 // The parts of a generated manifest the app depends on.
 const MANIFEST = `<manifest xmlns:android="http://schemas.android.com/apk/res/android" xmlns:tools="http://schemas.android.com/tools">
@@ -59,7 +60,8 @@ describe('Android manifest check', () => {
     ],
     [
       'login callback filter without BROWSABLE',
-      (m) => m.replace(/(login-callback"\/>\s*<category[^>]*>\s*)<category[^>]*BROWSABLE"\/>/, '$1'),
+      (m) =>
+        m.replace(/(login-callback"\/>\s*<category[^>]*>\s*)<category[^>]*BROWSABLE"\/>/, '$1'),
       'no intent filter for presora://login-callback/',
     ],
     [
@@ -81,7 +83,9 @@ describe('Android manifest check', () => {
       'package is com.other, expected com.presora.app',
       'applicationId is com.other, expected com.presora.app',
     ]);
-    expect(check(MANIFEST.replace('<manifest ', '<manifest package="com.presora.app" '), '')).toEqual([]);
+    expect(
+      check(MANIFEST.replace('<manifest ', '<manifest package="com.presora.app" '), ''),
+    ).toEqual([]);
     expect(check(MANIFEST, '')).toEqual(['package is missing, expected com.presora.app']);
   });
 });

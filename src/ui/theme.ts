@@ -74,7 +74,12 @@ const roles: Record<keyof MD3TypeScale, Role> = {
   displayLarge: { family: fonts.display, size: 56, letterSpacing: -2.2, lineHeight: lh(56, 1.02) },
   displayMedium: { family: fonts.display, size: 44, letterSpacing: -1.7, lineHeight: lh(44, 1.05) },
   headlineLarge: { family: fonts.display, size: 34, letterSpacing: -1.1, lineHeight: lh(34, 1.1) },
-  headlineMedium: { family: fonts.display, size: 28, letterSpacing: -0.7, lineHeight: lh(28, 1.15) },
+  headlineMedium: {
+    family: fonts.display,
+    size: 28,
+    letterSpacing: -0.7,
+    lineHeight: lh(28, 1.15),
+  },
   titleLarge: { family: fonts.display, size: 20, letterSpacing: 0, lineHeight: lh(20, 1.2) },
   bodyLarge: { family: textFont(500), size: 16, letterSpacing: 0.15, lineHeight: lh(16, 1.55) },
   bodyMedium: { family: textFont(500), size: 14, letterSpacing: 0.25, lineHeight: lh(14, 1.5) },
@@ -194,12 +199,19 @@ export const componentStyles = {
     labelStyle: { fontFamily: fonts.bold, fontWeight: 'normal' } satisfies TextStyle,
   },
   /** Floating action button. */
-  fab: { color: palette.white, style: { backgroundColor: palette.primaryBlue } satisfies ViewStyle },
+  fab: {
+    color: palette.white,
+    style: { backgroundColor: palette.primaryBlue } satisfies ViewStyle,
+  },
   /** Top bar: page background, ink foreground, flat, title at the start edge. */
   appBar: {
     mode: 'small' as const,
     elevated: false,
-    style: { backgroundColor: palette.pageBackground, elevation: 0, shadowOpacity: 0 } satisfies ViewStyle,
+    style: {
+      backgroundColor: palette.pageBackground,
+      elevation: 0,
+      shadowOpacity: 0,
+    } satisfies ViewStyle,
   },
   appBarTitle: { color: palette.ink, ...textStyles.titleLarge } satisfies TextStyle,
   /** Screen background. */

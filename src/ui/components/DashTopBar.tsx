@@ -11,7 +11,7 @@ import { Brand } from './Brand';
  * The dashboards' top row: the compact brand and a menu button. Choosing an entry closes the
  * menu and hands its value to `onSelected` unchanged; dismissing the menu calls nothing.
  */
-export function _DashTopBar({
+function DashTopBar({
   items,
   onSelected,
 }: {
@@ -75,3 +75,6 @@ const styles = StyleSheet.create({
   },
   menu: { backgroundColor: palette.white, borderRadius: 16 },
 });
+
+/** (Hooks need an upper-case component name; the shared name keeps its underscore.) */
+export const _DashTopBar = DashTopBar;

@@ -8,7 +8,7 @@ import { useSvgId } from './svgId';
  * A soft disc: a radial gradient from its centre colour to fully transparent at the rim.
  * It never takes touches.
  */
-export function _GlowBall({ size, bright = false }: { size: number; bright?: boolean }) {
+function GlowBall({ size, bright = false }: { size: number; bright?: boolean }) {
   const id = useSvgId('glow');
   const color = bright ? palette.brightBlue : palette.primaryBlue;
   const opacity = bright ? 0.14 : 0.15;
@@ -27,3 +27,6 @@ export function _GlowBall({ size, bright = false }: { size: number; bright?: boo
     </View>
   );
 }
+
+/** (Hooks need an upper-case component name; the shared name keeps its underscore.) */
+export const _GlowBall = GlowBall;

@@ -8,8 +8,8 @@ import { palette } from '../palette';
 import { theme } from '../theme';
 import { Brand } from './Brand';
 import { _DashTopBar } from './DashTopBar';
-import { _PremiumProjectCard } from './PremiumProjectCard';
 import { PButton } from './PButton';
+import { _PremiumProjectCard } from './PremiumProjectCard';
 import { Stat } from './Stat';
 
 async function show(ui: ReactElement) {
@@ -40,7 +40,11 @@ describe('Brand', () => {
 
 describe('_PremiumProjectCard', () => {
   it.each<[Record<string, unknown>, string, string]>([
-    [{ name: 'Gedung A', location: '  Jl. Sudirman 1 ', project_code: 'PRJ-1' }, 'Jl. Sudirman 1', 'PRJ-1'],
+    [
+      { name: 'Gedung A', location: '  Jl. Sudirman 1 ', project_code: 'PRJ-1' },
+      'Jl. Sudirman 1',
+      'PRJ-1',
+    ],
     [{ name: 'Gedung A', location: '   ', project_code: 'PRJ-1' }, 'Lokasi belum diisi', 'PRJ-1'],
     [{ name: 'Gedung A', location: null }, 'Lokasi belum diisi', '-'],
     [{ name: 'Gedung A' }, 'Lokasi belum diisi', '-'],
@@ -121,7 +125,9 @@ describe('_DashTopBar', () => {
     await settle();
     expect(screen.getByText('Keluar')).toBeTruthy();
     // Paper's menu closes through its onDismiss (back key, tap outside).
-    const menu = screen.UNSAFE_root.findAll((n) => typeof n.props.onDismiss === 'function' && 'anchor' in n.props)[0];
+    const menu = screen.UNSAFE_root.findAll(
+      (n) => typeof n.props.onDismiss === 'function' && 'anchor' in n.props,
+    )[0];
     await act(async () => menu.props.onDismiss());
     await settle();
     expect(screen.queryByText('Keluar')).toBeNull();

@@ -55,7 +55,11 @@ export function dashedRingArcs(w: number, h: number, strokeWidth: number): RingG
     const y1 = round(cy + r * Math.sin(startRad));
     const x2 = round(cx + r * Math.cos(end));
     const y2 = round(cy + r * Math.sin(end));
-    arcs.push({ startRad, sweepRad, path: `M${x1} ${y1}A${round(r)} ${round(r)} 0 0 1 ${x2} ${y2}` });
+    arcs.push({
+      startRad,
+      sweepRad,
+      path: `M${x1} ${y1}A${round(r)} ${round(r)} 0 0 1 ${x2} ${y2}`,
+    });
   }
   return { cx, cy, r, arcs };
 }
