@@ -67,7 +67,9 @@ function PhotoTile({ photo, width, onOpen }: { photo: Photo; width: number; onOp
               onLoad={() => setState('shown')}
               onError={() => setState('broken')}
             />
-            {state === 'loading' ? <ActivityIndicator size="small" color={palette.primaryBlue} /> : null}
+            {state === 'loading' ? (
+              <ActivityIndicator size="small" color={palette.primaryBlue} />
+            ) : null}
           </>
         )}
       </View>
@@ -102,7 +104,8 @@ export function EvidencePage({ navigation, route }: Props) {
     })();
   }, [attendanceId, alive]);
 
-  const openPhoto = (url: string, label: string) => push(navigation, 'PhotoViewerPage', { url, label });
+  const openPhoto = (url: string, label: string) =>
+    push(navigation, 'PhotoViewerPage', { url, label });
 
   const columns = gridColumns(width);
   const tileWidth = width > 0 ? Math.floor((width - GAP * (columns - 1)) / columns) : 0;

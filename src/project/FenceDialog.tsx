@@ -26,11 +26,7 @@ type Props = {
 };
 
 /** Writes the new fence, then marks every clocked-in worker it leaves outside. */
-export async function saveFence(
-  projectId: string,
-  link: string,
-  radius: number,
-): Promise<void> {
+export async function saveFence(projectId: string, link: string, radius: number): Promise<void> {
   const trimmed = link.trim();
   const point = await resolveGoogleMapsLink(trimmed);
   const latitude = Number(point.latitude);
@@ -126,7 +122,9 @@ export function FenceDialog({ visible, projectId, fence, onClose }: Props) {
             icon={
               saving
                 ? () => <ActivityIndicator size="small" color={palette.white} />
-                : ({ color }) => <MaterialCommunityIcons name="content-save" size={18} color={color} />
+                : ({ color }) => (
+                    <MaterialCommunityIcons name="content-save" size={18} color={color} />
+                  )
             }
           >
             {saving ? 'Menyimpan...' : 'Simpan'}

@@ -15,8 +15,8 @@ import { StyleSheet } from 'react-native';
 
 import { ANDROID_PACKAGE } from '../backend/config';
 import { palette } from '../ui/palette';
-import { MapPin, pinKind, type LiveMapProps } from './MapPin';
 import { fenceKnown, mapStyle, positionOf } from './mapModel';
+import { MapPin, pinKind, type LiveMapProps } from './MapPin';
 
 let userAgentSet = false;
 

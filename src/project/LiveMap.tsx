@@ -14,8 +14,8 @@ import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
 
 import { palette } from '../ui/palette';
-import { MapPin, pinKind, type LiveMapProps, type PinKind } from './MapPin';
 import { fenceKnown, mapStyle, positionOf } from './mapModel';
+import { MapPin, pinKind, type LiveMapProps, type PinKind } from './MapPin';
 
 // Metro cannot bundle the map's worker; scripts/prepare-web.mjs copies it to the public folder.
 maplibregl.setWorkerUrl('/maplibre-gl-worker.mjs');
@@ -49,7 +49,11 @@ export function LiveMap({
   useEffect(() => {
     const element = container.current as unknown as HTMLElement | null;
     if (!element) return;
-    const style = mapStyle(tileUrl, fence, palette.primaryBlue) as unknown as maplibregl.StyleSpecification;
+    const style = mapStyle(
+      tileUrl,
+      fence,
+      palette.primaryBlue,
+    ) as unknown as maplibregl.StyleSpecification;
     const m = new maplibregl.Map({
       container: element,
       style,

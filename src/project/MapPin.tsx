@@ -74,7 +74,12 @@ export function MapPin({
   );
   if (!onPress) return <View testID={testID}>{body}</View>;
   return (
-    <Pressable testID={testID} onPress={onPress} accessibilityRole="button" accessibilityLabel={label}>
+    <Pressable
+      testID={testID}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
       {body}
     </Pressable>
   );

@@ -3,7 +3,14 @@
  * card per worker, each record with its times and a button to the photo evidence.
  */
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { Button, List } from 'react-native-paper';
 
 import { timeOf } from '../app/format';

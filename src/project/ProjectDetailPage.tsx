@@ -21,8 +21,8 @@ import { useAlive, type Nav } from '../app/navigation';
 import { errorText, isDatabaseError } from '../backend/errors';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
-import { ConfirmDialog } from './dialogs';
 import { profileName, setProjectStatus } from './data';
+import { ConfirmDialog } from './dialogs';
 import { alertMessage, initialAlertState, nextAlert } from './fenceAlerts';
 import type { Focus } from './mapModel';
 import { ProjectAttendanceTab } from './ProjectAttendanceTab';
@@ -293,7 +293,11 @@ export function ProjectDetailPage({ navigation, route }: Props) {
         >
           {() => (
             <OnlyWhenShown>
-              <ProjectAttendanceTab projectId={projectId} projectName={projectName} nav={navigation} />
+              <ProjectAttendanceTab
+                projectId={projectId}
+                projectName={projectName}
+                nav={navigation}
+              />
             </OnlyWhenShown>
           )}
         </Tabs.Screen>

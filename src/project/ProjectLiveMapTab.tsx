@@ -77,7 +77,8 @@ export function ProjectLiveMapTab({
       onRows: (rows) => {
         if (alive()) setStreamRows(rows);
       },
-      onError: (e) => console.debug(`live map stream: ${String((e as { message?: unknown })?.message ?? e)}`),
+      onError: (e) =>
+        console.debug(`live map stream: ${String((e as { message?: unknown })?.message ?? e)}`),
     });
     setLoading(true);
     loadMapFence(projectId)
@@ -196,7 +197,11 @@ function WorkerSheet({ row }: { row: EnrichedRow }) {
       <Text style={styles.sheetLine}>{accuracyText(row.accuracy)}</Text>
       {inside === true || inside === false ? (
         <Text
-          style={[styles.sheetLine, styles.bold, { color: inside ? palette.success : palette.danger }]}
+          style={[
+            styles.sheetLine,
+            styles.bold,
+            { color: inside ? palette.success : palette.danger },
+          ]}
         >
           {inside ? 'Status area: Di dalam radius' : 'Status area: Di luar radius'}
         </Text>

@@ -4,7 +4,14 @@
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { _panel } from '../app/forms';
 import { msg } from '../app/messages';
@@ -128,9 +135,21 @@ const styles = StyleSheet.create({
   list: { padding: 16, gap: 12, paddingBottom: 32 },
   flex: { flex: 1, minWidth: 0 },
   intro: { flexDirection: 'row', gap: 12, padding: 16, alignItems: 'flex-start' },
-  avatar: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   title: { fontFamily: fonts.bold, fontSize: 16, color: palette.ink },
-  muted: { fontFamily: fonts.medium, fontSize: 13, lineHeight: 19, color: palette.mutedInk, marginTop: 4 },
+  muted: {
+    fontFamily: fonts.medium,
+    fontSize: 13,
+    lineHeight: 19,
+    color: palette.mutedInk,
+    marginTop: 4,
+  },
   heading: { fontFamily: fonts.display, fontSize: 18, color: palette.ink, marginTop: 6 },
   card: { flexDirection: 'row', gap: 12, padding: 14, alignItems: 'center' },
   name: { fontFamily: fonts.bold, fontSize: 15, color: palette.ink },

@@ -133,16 +133,32 @@ export function ProjectSummaryTab({
 
         <View style={styles.stats}>
           <View style={styles.statCell}>
-            <Stat label="Pekerja" value={value(String(figures.members))} icon="account-group-outline" />
+            <Stat
+              label="Pekerja"
+              value={value(String(figures.members))}
+              icon="account-group-outline"
+            />
           </View>
           <View style={styles.statCell}>
-            <Stat label="Sedang Kerja" value={value(String(figures.live))} icon="account-hard-hat" />
+            <Stat
+              label="Sedang Kerja"
+              value={value(String(figures.live))}
+              icon="account-hard-hat"
+            />
           </View>
           <View style={styles.statCell}>
-            <Stat label="Hadir Hari Ini" value={value(String(figures.present))} icon="calendar-check" />
+            <Stat
+              label="Hadir Hari Ini"
+              value={value(String(figures.present))}
+              icon="calendar-check"
+            />
           </View>
           <View style={styles.statCell}>
-            <Stat label="Upah Hari Ini" value={value(money(figures.wageTotal))} icon="cash-multiple" />
+            <Stat
+              label="Upah Hari Ini"
+              value={value(money(figures.wageTotal))}
+              icon="cash-multiple"
+            />
           </View>
         </View>
 
@@ -206,7 +222,9 @@ export function ProjectSummaryTab({
                   />
                   <View style={styles.flex}>
                     <Text style={styles.cardTitle}>{e.full_name}</Text>
-                    <Text style={[styles.small, { color: exit ? palette.danger : palette.success }]}>
+                    <Text
+                      style={[styles.small, { color: exit ? palette.danger : palette.success }]}
+                    >
                       {exit
                         ? `Keluar area • ${Math.round(num(e.distance_m) ?? 0)} m`
                         : 'Kembali masuk area'}

@@ -3,7 +3,14 @@
  * their daily wage (editable), and above them the pending requests to join this project.
  */
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 
 import { money } from '../app/format';
@@ -121,7 +128,11 @@ export function ProjectWorkersTab({ companyId, projectId }: Props) {
 
   const changeWage = async (worker: ProjectWorker) => {
     const current = worker.daily_wage == null ? '0' : String(worker.daily_wage);
-    const wage = await askWage({ title: worker.full_name, initial: current, confirmLabel: 'Simpan' });
+    const wage = await askWage({
+      title: worker.full_name,
+      initial: current,
+      confirmLabel: 'Simpan',
+    });
     if (wage === null || !alive()) return;
     try {
       await setDailyWage(projectId, worker.user_id, wage);
@@ -159,9 +170,14 @@ export function ProjectWorkersTab({ companyId, projectId }: Props) {
                 <View
                   key={r.request_id}
                   testID="join-request"
-                  style={[_panel({ color: palette.blueTint, border: palette.blueTint }), styles.card]}
+                  style={[
+                    _panel({ color: palette.blueTint, border: palette.blueTint }),
+                    styles.card,
+                  ]}
                 >
-                  <Text style={styles.name}>{r.full_name == null ? 'Pekerja' : String(r.full_name)}</Text>
+                  <Text style={styles.name}>
+                    {r.full_name == null ? 'Pekerja' : String(r.full_name)}
+                  </Text>
                   {phone ? <Text style={styles.muted}>{phone}</Text> : null}
                   <View style={styles.buttons}>
                     <Button
@@ -212,7 +228,10 @@ export function ProjectWorkersTab({ companyId, projectId }: Props) {
                     ]}
                   />
                   <Text
-                    style={[styles.small, { color: w.working ? palette.success : palette.mutedInk }]}
+                    style={[
+                      styles.small,
+                      { color: w.working ? palette.success : palette.mutedInk },
+                    ]}
                   >
                     {w.working ? 'Sedang bekerja' : 'Tidak sedang Clock In'}
                   </Text>

@@ -78,7 +78,9 @@ export async function loadSummary(projectId: string, today: string): Promise<Sum
   return {
     figures: summaryFigures(members ?? [], live ?? [], present ?? []),
     fence,
-    events: (events ?? []).map((e) => withProfile(e, profiles.get(String(e.user_id ?? '')), 'Pekerja')),
+    events: (events ?? []).map((e) =>
+      withProfile(e, profiles.get(String(e.user_id ?? '')), 'Pekerja'),
+    ),
   };
 }
 
@@ -119,13 +121,13 @@ export async function recordFenceExit(
 ) {
   must(
     await supabase.from('geofence_events').insert({
-      company_id: row.company_id,
+      company_id: String(row.company_id),
       project_id: projectId,
-      attendance_id: row.attendance_id,
-      user_id: row.user_id,
+      attendance_id: row.attendance_id == null ? null : String(row.attendance_id),
+      user_id: String(row.user_id),
       event_type: 'exit',
-      latitude: row.latitude,
-      longitude: row.longitude,
+      latitude: Number(row.latitude),
+      longitude: Number(row.longitude),
       distance_m: distance,
       radius_m: radius,
     }),
@@ -191,7 +193,11 @@ export async function loadProjectJoinRequests(
   ) as Row[] | null;
   return (Array.isArray(rows) ? rows : [])
     .filter((r) => String(r.project_id ?? '') === projectId)
-    .map((r) => ({ ...r, request_id: String(r.request_id ?? ''), user_id: String(r.user_id ?? '') }));
+    .map((r) => ({
+      ...r,
+      request_id: String(r.request_id ?? ''),
+      user_id: String(r.user_id ?? ''),
+    }));
 }
 
 export async function decideJoinRequest(requestId: string, approve: boolean) {
@@ -294,7 +300,12 @@ export async function loadEvidencePhotos(attendanceId: string): Promise<Photo[]>
     const signed = must(
       await supabase.storage.from(EVIDENCE_BUCKET).createSignedUrl(String(row.storage_path), 3600),
     ) as { signedUrl: string };
-    photos.push({ ...row, evidence_type: row.evidence_type, storage_path: row.storage_path, url: signed.signedUrl });
+    photos.push({
+      ...row,
+      evidence_type: row.evidence_type,
+      storage_path: row.storage_path,
+      url: signed.signedUrl,
+    });
   }
   return photos;
 }

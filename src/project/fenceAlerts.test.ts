@@ -1,6 +1,10 @@
 import { alertMessage, initialAlertState, nextAlert, type AlertState } from './fenceAlerts';
 
-const exit = (id: number, extra: Record<string, unknown> = {}) => ({ id, event_type: 'exit', ...extra });
+const exit = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  event_type: 'exit',
+  ...extra,
+});
 const enter = (id: number) => ({ id, event_type: 'enter' });
 
 /** Runs emissions through the reducer and returns the ids that alerted. */
@@ -17,12 +21,35 @@ function alerts(emissions: Record<string, unknown>[][]): number[] {
 
 describe('fence alert decisions', () => {
   it.each<[string, Record<string, unknown>[][], number[]]>([
-    ['events before opening never alert; the next exit alerts once', [[exit(3), exit(5)], [exit(3), exit(5), exit(6)]], [6]],
+    [
+      'events before opening never alert; the next exit alerts once',
+      [
+        [exit(3), exit(5)],
+        [exit(3), exit(5), exit(6)],
+      ],
+      [6],
+    ],
     ['empty emissions keep the baseline pending', [[], [], [exit(1)], [exit(1), exit(2)]], [2]],
-    ['with no events, the first arriving event is only the baseline', [[], [exit(1)], [exit(1), exit(2)]], [2]],
-    ['a return moves the mark; a lower exit afterwards is ignored', [[exit(1)], [exit(1), enter(4)], [exit(1), exit(3), enter(4)]], []],
-    ['an update or delete carrying no newer id is ignored', [[exit(1)], [exit(1), exit(2)], [exit(1), exit(2)], [exit(1)]], [2]],
-    ['of several new events only the highest id counts', [[exit(1)], [exit(1), exit(2), enter(3)], [exit(1), exit(2), enter(3), exit(4), exit(5)]], [5]],
+    [
+      'with no events, the first arriving event is only the baseline',
+      [[], [exit(1)], [exit(1), exit(2)]],
+      [2],
+    ],
+    [
+      'a return moves the mark; a lower exit afterwards is ignored',
+      [[exit(1)], [exit(1), enter(4)], [exit(1), exit(3), enter(4)]],
+      [],
+    ],
+    [
+      'an update or delete carrying no newer id is ignored',
+      [[exit(1)], [exit(1), exit(2)], [exit(1), exit(2)], [exit(1)]],
+      [2],
+    ],
+    [
+      'of several new events only the highest id counts',
+      [[exit(1)], [exit(1), exit(2), enter(3)], [exit(1), exit(2), enter(3), exit(4), exit(5)]],
+      [5],
+    ],
     ['ids are compared as numbers, not as text', [[exit(9)], [exit(9), exit(10)]], [10]],
   ])('%s', (_name, emissions, expected) => {
     expect(alerts(emissions)).toEqual(expected);

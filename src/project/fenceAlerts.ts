@@ -28,7 +28,8 @@ export function nextAlert(
   }
   if (newest === null) return { state, alert: null };
   const n = Math.trunc(newestId);
-  if (state.baselinePending) return { state: { baselinePending: false, lastSeenId: n }, alert: null };
+  if (state.baselinePending)
+    return { state: { baselinePending: false, lastSeenId: n }, alert: null };
   if (state.lastSeenId !== null && n <= state.lastSeenId) return { state, alert: null };
   const next = { baselinePending: false, lastSeenId: n };
   return { state: next, alert: newest.event_type === 'exit' ? newest : null };

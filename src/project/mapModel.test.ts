@@ -29,7 +29,10 @@ describe('zoomForRadius', () => {
 });
 
 describe('initialCamera', () => {
-  const rows = [{ latitude: null, longitude: 1 }, { latitude: '1.5', longitude: 2.5 }];
+  const rows = [
+    { latitude: null, longitude: 1 },
+    { latitude: '1.5', longitude: 2.5 },
+  ];
 
   it('centres on the alert position at zoom 18 even when a fence is known', () => {
     expect(initialCamera({ latitude: 1, longitude: 2 }, fence, rows)).toEqual({
@@ -73,13 +76,16 @@ describe('circleRing', () => {
     [{ latitude: 3.59, longitude: 98.67 }, 100],
     [{ latitude: -6.2, longitude: 106.8 }, 5000],
     [{ latitude: 60, longitude: 10 }, 20],
-  ])('every point lies the radius away from %o (%p m), and the ring is closed', (center, radius) => {
-    const ring = circleRing(center, radius);
-    expect(ring[0]).toEqual(ring[ring.length - 1]);
-    for (const [longitude, latitude] of ring) {
-      expect(distanceFromFence({ latitude, longitude }, center)).toBeCloseTo(radius, 3);
-    }
-  });
+  ])(
+    'every point lies the radius away from %o (%p m), and the ring is closed',
+    (center, radius) => {
+      const ring = circleRing(center, radius);
+      expect(ring[0]).toEqual(ring[ring.length - 1]);
+      for (const [longitude, latitude] of ring) {
+        expect(distanceFromFence({ latitude, longitude }, center)).toBeCloseTo(radius, 3);
+      }
+    },
+  );
 });
 
 describe('mapStyle', () => {
@@ -107,12 +113,17 @@ describe('enrichRows', () => {
   const setup = () => {
     const caches: EnrichCaches = { profiles: new Map(), clockIns: new Map() };
     const lookups = {
-      profiles: jest.fn(async (ids: string[]) =>
-        new Map(
-          ids.filter((id) => id !== 'ghost').map((id) => [id, { id, full_name: `N-${id}`, phone: '08' }]),
-        ),
+      profiles: jest.fn(
+        async (ids: string[]) =>
+          new Map(
+            ids
+              .filter((id) => id !== 'ghost')
+              .map((id) => [id, { id, full_name: `N-${id}`, phone: '08' }]),
+          ),
       ),
-      clockIns: jest.fn(async (ids: string[]) => new Map(ids.map((id) => [id, `2025-01-01T0${id.length}:00:00Z`]))),
+      clockIns: jest.fn(
+        async (ids: string[]) => new Map(ids.map((id) => [id, `2025-01-01T0${id.length}:00:00Z`])),
+      ),
       log: jest.fn(),
     };
     return { caches, lookups };

@@ -48,7 +48,9 @@ export function fenceOf(record: Record<string, unknown> | null | undefined): Map
   };
 }
 
-export function fenceKnown(f: MapFence): f is { latitude: number; longitude: number; radius: number } {
+export function fenceKnown(
+  f: MapFence,
+): f is { latitude: number; longitude: number; radius: number } {
   return f.latitude !== null && f.longitude !== null && f.radius !== null;
 }
 
@@ -218,7 +220,8 @@ export async function enrichRows(
 }
 
 function describe(e: unknown): string {
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
+  if (e && typeof e === 'object' && 'message' in e)
+    return String((e as { message: unknown }).message);
   return String(e);
 }
 
@@ -260,4 +263,3 @@ export function mapStyle(tileUrl: string, fence: MapFence, blue: string) {
   }
   return { version: 8 as const, sources, layers };
 }
-

@@ -7,9 +7,12 @@
  * again, since changes made while disconnected were not delivered. Changes that arrive while
  * a read is running are applied on top of its answer, in order.
  */
-import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 
-import { supabase } from '../backend/client';
+import { supabase as typedClient } from '../backend/client';
+
+// The stream works on any table by name, so it uses the client without the table types.
+const supabase = typedClient as unknown as SupabaseClient;
 
 export type Row = Record<string, unknown>;
 

@@ -1,4 +1,10 @@
-import { exitsForNewFence, eventTime, parseRadius, parseWage, summaryFigures } from './summaryModel';
+import {
+  exitsForNewFence,
+  eventTime,
+  parseRadius,
+  parseWage,
+  summaryFigures,
+} from './summaryModel';
 
 describe('summaryFigures', () => {
   it('pays each present member once and a present non-member nothing', () => {

@@ -1,0 +1,150 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { pendingMessages } from '../app/messages';
+import { supabase } from '../backend/client';
+import { renderScreen } from '../company/testing/render';
+import { palette } from '../ui/palette';
+import { ProjectDetailPage } from './ProjectDetailPage';
+import {
+  addEvent,
+  addWorker,
+  expectMessage,
+  messages,
+  projectWithOwner,
+  serviceClient,
+  streamsReady,
+} from './testing/fixtures';
+
+jest.setTimeout(30000);
+
+afterEach(async () => {
+  await supabase.removeAllChannels();
+});
+
+async function openProject(project: Record<string, unknown>, companyId: string) {
+  const r = await renderScreen('ProjectDetailPage', ProjectDetailPage, { companyId, project });
+  await streamsReady();
+  return r;
+}
+
+async function projectStatus(id: string): Promise<string> {
+  const { data } = await serviceClient().from('projects').select('status').eq('id', id).single();
+  return (data as { status: string }).status;
+}
+
+describe('ProjectDetailPage header and status', () => {
+  it('shows "-" for a missing code and treats a missing status as active', async () => {
+    const { company, project } = await projectWithOwner();
+    await openProject({ ...project, project_code: null, status: null }, company.id);
+    expect(screen.getByTestId('project-code-line')).toHaveTextContent('-', { exact: true });
+    fireEvent.press(screen.getByLabelText('Menu proyek'));
+    expect(await screen.findByText('Tandai proyek selesai')).toBeTruthy();
+  });
+
+  it('marks the project completed after confirmation and offers to activate it again', async () => {
+    const { company, projectId, project } = await projectWithOwner();
+    const code = String(project.project_code);
+    await openProject(project, company.id);
+    fireEvent.press(screen.getByLabelText('Menu proyek'));
+    fireEvent.press(await screen.findByText('Tandai proyek selesai'));
+    expect(await screen.findByText('Tandai proyek selesai?')).toBeTruthy();
+    fireEvent.press(screen.getByText('Tandai selesai'));
+
+    await expectMessage('Proyek ditandai selesai.');
+    const line = screen.getByTestId('project-code-line');
+    expect(line).toHaveTextContent(`Selesai · ${code}`);
+    expect(line).toHaveStyle({ color: palette.dangerDark });
+    expect(await projectStatus(projectId)).toBe('completed');
+
+    fireEvent.press(screen.getByLabelText('Menu proyek'));
+    fireEvent.press(await screen.findByText('Aktifkan proyek lagi'));
+    fireEvent.press(await screen.findByText('Aktifkan'));
+    await expectMessage('Proyek aktif lagi.');
+    expect(screen.getByTestId('project-code-line')).toHaveTextContent(code, { exact: true });
+    expect(await projectStatus(projectId)).toBe('active');
+  });
+
+  it('"Batal" sends nothing and leaves the header as it was', async () => {
+    const { company, projectId, project } = await projectWithOwner();
+    await openProject(project, company.id);
+    const rpc = jest.spyOn(supabase, 'rpc');
+    fireEvent.press(screen.getByLabelText('Menu proyek'));
+    fireEvent.press(await screen.findByText('Tandai proyek selesai'));
+    fireEvent.press(await screen.findByText('Batal'));
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    expect(rpc).not.toHaveBeenCalled();
+    rpc.mockRestore();
+    expect(screen.getByTestId('project-code-line')).toHaveTextContent(
+      String(project.project_code),
+      {
+        exact: true,
+      },
+    );
+    expect(await projectStatus(projectId)).toBe('active');
+    expect(messages()).toEqual([]);
+  });
+});
+
+describe('ProjectDetailPage fence alerts', () => {
+  const alerts = () => pendingMessages().filter((m) => m.kind === 'alert');
+
+  it('raises no alert for earlier events, then exactly one for a new exit, whose "Lihat Map" focuses the map', async () => {
+    const { company, projectId, project } = await projectWithOwner({ name: 'Gudang' });
+    const worker = await addWorker(company, 'Budi');
+    await addEvent(company, projectId, worker, {
+      latitude: -6.1,
+      longitude: 106.8,
+      distance_m: 300,
+    });
+    await openProject(project, company.id);
+    expect(alerts()).toEqual([]);
+
+    await addEvent(company, projectId, worker, {
+      latitude: -6.199,
+      longitude: 106.8,
+      distance_m: 12.6,
+    });
+    await waitFor(() => expect(alerts()).toHaveLength(1), { timeout: 5000 });
+    const [alert] = alerts();
+    expect(alert!.text).toBe('Budi keluar dari area Gudang (13 meter dari titik proyek).');
+    expect(alert!.durationMs).toBe(7000);
+    expect(alert!.action?.label).toBe('Lihat Map');
+
+    await act(async () => alert!.action!.onAction());
+    expect(await screen.findByTestId('chip-alert')).toHaveTextContent('Lokasi keluar area: Budi');
+    expect(screen.getByTestId('pin-alert')).toBeTruthy();
+    expect(screen.getByTestId('maplibre-Camera').props.initialViewState).toEqual({
+      center: [106.8, -6.199],
+      zoom: 18,
+    });
+
+    // Tapping the Live Map tab drops the focus and the map starts over on the fence.
+    fireEvent.press(screen.getByText('Live Map'));
+    await waitFor(() => expect(screen.queryByTestId('chip-alert')).toBeNull());
+    expect(screen.queryByTestId('pin-alert')).toBeNull();
+    expect(screen.getByTestId('maplibre-Camera').props.initialViewState).toEqual({
+      center: [106.8, -6.2],
+      zoom: 17,
+    });
+  });
+
+  it('with no earlier events the first event is only the baseline; a return never alerts', async () => {
+    const { company, projectId, project } = await projectWithOwner();
+    const worker = await addWorker(company, null);
+    await openProject(project, company.id);
+
+    await addEvent(company, projectId, worker, { distance_m: 400 });
+    await act(() => new Promise((r) => setTimeout(r, 800)));
+    await addEvent(company, projectId, worker, { event_type: 'enter', distance_m: 10 });
+    await act(() => new Promise((r) => setTimeout(r, 800)));
+    expect(alerts()).toEqual([]);
+
+    // No position: the alert has no "Lihat Map"; no name: "Pekerja"; no distance: 0.
+    await addEvent(company, projectId, worker, {});
+    await waitFor(() => expect(alerts()).toHaveLength(1), { timeout: 5000 });
+    expect(alerts()[0]!.text).toBe(
+      `Pekerja keluar dari area ${String(project.name)} (0 meter dari titik proyek).`,
+    );
+    expect(alerts()[0]!.action).toBeUndefined();
+  });
+});

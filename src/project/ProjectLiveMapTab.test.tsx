@@ -1,0 +1,134 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { supabase } from '../backend/client';
+import { palette } from '../ui/palette';
+import { ProjectLiveMapTab } from './ProjectLiveMapTab';
+import {
+  DEG_PER_M,
+  FENCE,
+  clockedInWorker,
+  newCompany,
+  placeWorker,
+  projectWithOwner,
+  renderWithTheme,
+  serviceClient,
+} from './testing/fixtures';
+
+jest.setTimeout(30000);
+
+afterEach(async () => {
+  await supabase.removeAllChannels();
+});
+
+type Focus = { latitude?: number; longitude?: number; workerName?: string };
+
+function renderMap(companyId: string, projectId: string, focus: Focus = {}) {
+  const props = (f: Focus) => ({
+    companyId,
+    projectId,
+    projectName: 'Gudang',
+    focusLatitude: f.latitude ?? null,
+    focusLongitude: f.longitude ?? null,
+    focusWorkerName: f.workerName ?? null,
+  });
+  const r = renderWithTheme(<ProjectLiveMapTab {...props(focus)} />);
+  return { ...r, refocus: (f: Focus) => r.rerender(<ProjectLiveMapTab {...props(f)} />) };
+}
+
+const camera = () => screen.getByTestId('maplibre-Camera').props.initialViewState;
+const pinColor = (id: string) => screen.getByTestId(`pin-worker-${id}-icon`).props.color;
+
+describe('ProjectLiveMapTab', () => {
+  it('without fence and workers shows "Belum ada lokasi"', async () => {
+    const { company, projectId } = await projectWithOwner({ fence: null });
+    renderMap(company.id, projectId);
+    expect(await screen.findByText('Belum ada lokasi')).toBeTruthy();
+    expect(screen.getByText('Atur area proyek atau tunggu pekerja Clock In.')).toBeTruthy();
+  });
+
+  it('with a fence and nobody clocked in shows the circle, the project point and both chips', async () => {
+    const { company, projectId } = await projectWithOwner();
+    renderMap(company.id, projectId);
+    expect(await screen.findByTestId('chip-active')).toHaveTextContent('0 pekerja aktif • Gudang');
+    expect(screen.getByTestId('chip-radius')).toHaveTextContent('Radius 100 m');
+    expect(screen.getByTestId('pin-project')).toHaveTextContent('Gudang • Titik Proyek');
+    const style = screen.getByTestId('maplibre-Map').props.mapStyle;
+    expect(style.layers.map((l: { id: string }) => l.id)).toEqual([
+      'tiles',
+      'fence-fill',
+      'fence-line',
+    ]);
+    expect(camera()).toEqual({ center: [FENCE.longitude, FENCE.latitude], zoom: 17 });
+  });
+
+  it('follows the live rows: colours by verdict, skips another company, moves and removes pins', async () => {
+    const { company, projectId } = await projectWithOwner();
+    const inside = await clockedInWorker(company, projectId, 'Ani', 20);
+    const outside = await clockedInWorker(company, projectId, 'Budi', 300);
+    const unknown = await clockedInWorker(company, projectId, 'Cici', 10, {
+      is_inside_geofence: null,
+    });
+    // A row of another company that carries this project's id is not shown.
+    const stranger = await newCompany();
+    const foreign = await clockedInWorker(stranger, projectId, 'Asing', 5).catch(() => null);
+
+    renderMap(company.id, projectId);
+    expect(await screen.findByText('3 pekerja aktif • Gudang')).toBeTruthy();
+    expect(pinColor(inside.worker.id)).toBe(palette.success);
+    expect(pinColor(outside.worker.id)).toBe(palette.danger);
+    expect(pinColor(unknown.worker.id)).toBe(palette.success);
+    if (foreign) expect(screen.queryByTestId(`pin-worker-${foreign.worker.id}`)).toBeNull();
+
+    const marker = () =>
+      screen
+        .getAllByTestId('maplibre-Marker')
+        .find((m) => m.props.id === `worker-${inside.worker.id}`);
+    await placeWorker(company, projectId, inside.worker, inside.attendanceId, 250);
+    await waitFor(() =>
+      expect(marker()!.props.lngLat[1]).toBeCloseTo(FENCE.latitude + 250 * DEG_PER_M, 7),
+    );
+    await waitFor(() => expect(pinColor(inside.worker.id)).toBe(palette.danger));
+    expect(camera()).toEqual({ center: [FENCE.longitude, FENCE.latitude], zoom: 17 });
+
+    await serviceClient().from('live_locations').delete().eq('user_id', outside.worker.id);
+    await waitFor(() => expect(screen.getByText('2 pekerja aktif • Gudang')).toBeTruthy());
+    expect(screen.queryByTestId(`pin-worker-${outside.worker.id}`)).toBeNull();
+  });
+
+  it('opens the worker sheet with clock-in, accuracy and area status; none for an unknown verdict', async () => {
+    const { company, projectId } = await projectWithOwner();
+    const budi = await clockedInWorker(company, projectId, 'Budi', 300, { accuracy: 12.6 });
+    const cici = await clockedInWorker(company, projectId, 'Cici', 10, {
+      is_inside_geofence: null,
+    });
+    renderMap(company.id, projectId);
+
+    fireEvent.press(await screen.findByTestId(`pin-worker-${budi.worker.id}`));
+    const sheet = await screen.findByTestId('worker-sheet');
+    expect(sheet).toHaveTextContent(/Budi/);
+    expect(screen.getByText('081300000000')).toBeTruthy();
+    expect(screen.getByText(/^Clock In \d{2}:\d{2}$/)).toBeTruthy();
+    expect(screen.getByText('Akurasi ±13 meter')).toBeTruthy();
+    expect(screen.getByText('Status area: Di luar radius')).toHaveStyle({ color: palette.danger });
+
+    fireEvent.press(screen.getByLabelText('Tutup'));
+    fireEvent.press(await screen.findByTestId(`pin-worker-${cici.worker.id}`));
+    await screen.findByText('Cici', { exact: false });
+    expect(screen.queryByText(/^Status area/)).toBeNull();
+  });
+
+  it('arriving from an alert centres on it at zoom 18 with the red chip and marker; clearing restores the fence view', async () => {
+    const { company, projectId } = await projectWithOwner();
+    const { refocus } = renderMap(company.id, projectId, { latitude: -6.19, longitude: 106.81 });
+    expect(await screen.findByTestId('chip-alert')).toHaveTextContent(
+      'Lokasi keluar area: Pekerja',
+    );
+    expect(screen.getByTestId('pin-alert')).toHaveTextContent('Pekerja • keluar area');
+    expect(camera()).toEqual({ center: [106.81, -6.19], zoom: 18 });
+
+    refocus({});
+    await waitFor(() => expect(screen.queryByTestId('chip-alert')).toBeNull());
+    expect(screen.queryByTestId('pin-alert')).toBeNull();
+    expect(camera()).toEqual({ center: [FENCE.longitude, FENCE.latitude], zoom: 17 });
+  });
+});

@@ -1,0 +1,229 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { dbDate } from '../app/format';
+import { ProjectSummaryTab } from './ProjectSummaryTab';
+import {
+  DEG_PER_M,
+  FENCE,
+  addEvent,
+  addToProject,
+  addWorker,
+  clockedInWorker,
+  expectMessage,
+  messages,
+  openSession,
+  projectWithOwner,
+  renderWithTheme,
+  serviceClient,
+} from './testing/fixtures';
+
+jest.setTimeout(30000);
+
+function renderSummary(
+  projectId: string,
+  extra: Partial<Parameters<typeof ProjectSummaryTab>[0]> = {},
+) {
+  const openAlertOnMap = jest.fn();
+  renderWithTheme(
+    <ProjectSummaryTab
+      projectId={projectId}
+      projectName="Gudang"
+      projectCode="PRJ-1"
+      projectLocation="Jl. Merdeka"
+      openAlertOnMap={openAlertOnMap}
+      {...extra}
+    />,
+  );
+  return openAlertOnMap;
+}
+
+const statValue = (label: string) => {
+  const tile = screen.getByText(label).parent!.parent!;
+  return within(tile);
+};
+
+describe('ProjectSummaryTab figures', () => {
+  it('counts a worker present twice once and pays a present non-member nothing', async () => {
+    const { company, projectId } = await projectWithOwner();
+    const paid = await addWorker(company, 'Ani');
+    const unpaid = await addWorker(company, 'Budi');
+    const outsider = await addWorker(company, 'Cici');
+    await addToProject(company, paid, projectId);
+    await addToProject(company, unpaid, projectId);
+    await serviceClient()
+      .from('project_members')
+      .update({ daily_wage: 150000 })
+      .eq('project_id', projectId)
+      .eq('user_id', paid.id);
+    await serviceClient()
+      .from('project_members')
+      .update({ daily_wage: 90000 })
+      .eq('project_id', projectId)
+      .eq('user_id', unpaid.id);
+    const today = dbDate(new Date());
+    await openSession(company, projectId, paid, {
+      status: 'completed',
+      clock_out: new Date().toISOString(),
+    });
+    await openSession(company, projectId, paid, { work_date: today });
+    await openSession(company, projectId, outsider, {});
+
+    renderSummary(projectId);
+    await waitFor(() => expect(statValue('Upah Hari Ini').getByText('Rp150.000')).toBeTruthy());
+    expect(statValue('Pekerja').getByText('2')).toBeTruthy();
+    expect(statValue('Hadir Hari Ini').getByText('2')).toBeTruthy();
+    expect(statValue('Sedang Kerja').getByText('0')).toBeTruthy();
+  });
+
+  it('lists the five newest of seven events, with "Lihat di Live Map" only for a placed exit', async () => {
+    const { company, projectId } = await projectWithOwner();
+    const worker = await addWorker(company, 'Dodi');
+    const base = Date.parse('2025-03-01T00:00:00Z');
+    for (let i = 0; i < 7; i++) {
+      const placed = i === 6;
+      await addEvent(company, projectId, worker, {
+        event_type: i === 5 ? 'enter' : 'exit',
+        distance_m: 100 + i + 0.4,
+        created_at: new Date(base + i * 60000).toISOString(),
+        ...(placed ? { latitude: -6.201, longitude: 106.8 } : {}),
+      });
+    }
+    const openAlertOnMap = renderSummary(projectId);
+    await waitFor(() => expect(screen.getAllByTestId('fence-event')).toHaveLength(5));
+    expect(screen.getByText('5 terbaru')).toBeTruthy();
+    const cards = screen.getAllByTestId('fence-event');
+    expect(within(cards[0]!).getByText('Keluar area • 106 m')).toBeTruthy();
+    expect(within(cards[0]!).getByText('01/03 07:06')).toBeTruthy();
+    expect(within(cards[1]!).getByText('Kembali masuk area')).toBeTruthy();
+    expect(within(cards[4]!).getByText('Keluar area • 102 m')).toBeTruthy();
+    expect(screen.getAllByText('Lihat di Live Map')).toHaveLength(1);
+    fireEvent.press(screen.getByText('Lihat di Live Map'));
+    expect(openAlertOnMap).toHaveBeenCalledWith({
+      latitude: -6.201,
+      longitude: 106.8,
+      workerName: 'Dodi',
+    });
+  });
+
+  it('shows "Lokasi belum diisi" for an empty location and an unset fence', async () => {
+    const { projectId } = await projectWithOwner({ fence: null });
+    renderSummary(projectId, { projectLocation: '  ' });
+    expect(screen.getByText('Lokasi belum diisi')).toBeTruthy();
+    await waitFor(() => expect(screen.getByText('Atur Area Proyek')).toBeTruthy());
+    expect(screen.getByText('Area belum diatur')).toBeTruthy();
+    expect(screen.getByText('Belum ada batas radius untuk proyek ini.')).toBeTruthy();
+    expect(screen.getByText('Belum ada pekerja yang keluar dari area proyek.')).toBeTruthy();
+  });
+});
+
+describe('fence dialog', () => {
+  async function openDialog(projectId: string) {
+    renderSummary(projectId);
+    fireEvent.press(await screen.findByText('Ubah Area Proyek'));
+    expect(await screen.findByText('Area Clock In')).toBeTruthy();
+  }
+
+  it.each([
+    ['', '150', 'Masukkan link Google Maps.'],
+    ['   ', '9999', 'Masukkan link Google Maps.'],
+    ['https://maps.google.com/?q=1,2', '19', 'Radius harus 20 sampai 5000 meter.'],
+    ['https://maps.google.com/?q=1,2', '5001', 'Radius harus 20 sampai 5000 meter.'],
+    ['https://maps.google.com/?q=1,2', '', 'Radius harus 20 sampai 5000 meter.'],
+  ])('refuses link %p with radius %p: %p', async (link, radius, message) => {
+    const { projectId } = await projectWithOwner();
+    await openDialog(projectId);
+    fireEvent.changeText(screen.getByTestId('fence-link'), link);
+    fireEvent.changeText(screen.getByTestId('fence-radius'), radius);
+    fireEvent.press(screen.getByText('Simpan'));
+    await expectMessage(message);
+    expect(screen.getByText('Area Clock In')).toBeTruthy();
+    const { data } = await serviceClient()
+      .from('projects')
+      .select('geofence_radius_m')
+      .eq('id', projectId)
+      .single();
+    expect(data).toEqual({ geofence_radius_m: FENCE.radius });
+  });
+
+  it('moving the fence records one exit for each clocked-in worker newly left outside', async () => {
+    const { company, projectId } = await projectWithOwner();
+    // Positions relative to the old centre; the new centre lies 1000 m south of it.
+    const staysIn = await clockedInWorker(company, projectId, 'Tetap', -1000 + 10);
+    const out1 = await clockedInWorker(company, projectId, 'Keluar Satu', 0);
+    const out2 = await clockedInWorker(company, projectId, 'Keluar Dua', 50, {
+      is_inside_geofence: null,
+    });
+    const already = await clockedInWorker(company, projectId, 'Sudah Luar', 300);
+    const before = await serviceClient()
+      .from('geofence_events')
+      .select('id')
+      .eq('project_id', projectId);
+    const existing = (before.data ?? []).length;
+
+    await openDialog(projectId);
+    const south = FENCE.latitude - 1000 * DEG_PER_M;
+    fireEvent.changeText(
+      screen.getByTestId('fence-link'),
+      `  https://www.google.com/maps/@${south.toFixed(7)},${FENCE.longitude},17z  `,
+    );
+    fireEvent.changeText(screen.getByTestId('fence-radius'), '500');
+    fireEvent.press(screen.getByText('Simpan'));
+    await expectMessage('Area proyek berhasil diperbarui.');
+    await waitFor(() => expect(screen.queryByText('Area Clock In')).toBeNull());
+    expect(screen.getByText('Radius 500 m')).toBeTruthy();
+
+    const { data: project } = await serviceClient()
+      .from('projects')
+      .select('location_url,latitude,geofence_radius_m')
+      .eq('id', projectId)
+      .single();
+    expect(project).toMatchObject({
+      location_url: `https://www.google.com/maps/@${south.toFixed(7)},${FENCE.longitude},17z`,
+      geofence_radius_m: 500,
+    });
+    const { data: events } = await serviceClient()
+      .from('geofence_events')
+      .select('user_id,event_type,radius_m,distance_m')
+      .eq('project_id', projectId)
+      .order('id');
+    const fresh = (events ?? []).slice(existing) as {
+      user_id: string;
+      radius_m: number;
+      distance_m: number;
+    }[];
+    expect(fresh.map((e) => e.user_id).sort()).toEqual([out1.worker.id, out2.worker.id].sort());
+    for (const e of fresh) {
+      expect(e).toMatchObject({ event_type: 'exit', radius_m: 500 });
+      expect(e.distance_m).toBeGreaterThan(500);
+    }
+    const { data: live } = await serviceClient()
+      .from('live_locations')
+      .select('user_id,is_inside_geofence')
+      .eq('project_id', projectId);
+    const inside = new Map(
+      (live ?? []).map((r: { user_id: string; is_inside_geofence: boolean | null }) => [
+        r.user_id,
+        r.is_inside_geofence,
+      ]),
+    );
+    expect(inside.get(out1.worker.id)).toBe(false);
+    expect(inside.get(out2.worker.id)).toBe(false);
+    expect(inside.get(staysIn.worker.id)).toBe(true);
+    expect(inside.get(already.worker.id)).toBe(false);
+  });
+
+  it('shows a link that gives no coordinates without the "Exception: " prefix and stays open', async () => {
+    const { projectId } = await projectWithOwner();
+    await openDialog(projectId);
+    fireEvent.changeText(screen.getByTestId('fence-link'), 'https://www.google.com/maps');
+    fireEvent.changeText(screen.getByTestId('fence-radius'), '100');
+    fireEvent.press(screen.getByText('Simpan'));
+    await waitFor(() => expect(screen.getByText('Simpan')).toBeTruthy());
+    await waitFor(() => {
+      const shown = messages();
+      expect(shown).toHaveLength(1);
+      expect(shown[0]).not.toMatch(/^Exception: /);
+    });
+    expect(screen.getByText('Area Clock In')).toBeTruthy();
+  });
+});

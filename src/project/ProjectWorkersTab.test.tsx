@@ -1,0 +1,112 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { requestJoin, addProject } from '../company/testing/backend';
+import { ProjectWorkersTab } from './ProjectWorkersTab';
+import {
+  addToProject,
+  addWorker,
+  clockedInWorker,
+  expectMessage,
+  projectWithOwner,
+  renderWithTheme,
+  serviceClient,
+} from './testing/fixtures';
+
+jest.setTimeout(30000);
+
+async function wageOf(projectId: string, userId: string) {
+  const { data } = await serviceClient()
+    .from('project_members')
+    .select('daily_wage')
+    .eq('project_id', projectId)
+    .eq('user_id', userId)
+    .maybeSingle();
+  return (data as { daily_wage: number } | null)?.daily_wage;
+}
+
+describe('ProjectWorkersTab', () => {
+  it('shows only the empty state when there are neither requests nor workers', async () => {
+    const { company, projectId } = await projectWithOwner();
+    renderWithTheme(<ProjectWorkersTab companyId={company.id} projectId={projectId} />);
+    expect(await screen.findByText('Belum ada pekerja')).toBeTruthy();
+    expect(screen.queryByText('Minta bergabung')).toBeNull();
+    expect(screen.queryByText('Pekerja proyek')).toBeNull();
+  });
+
+  it('lists requests of this project only; accepting with a wage sets it, "0" keeps the default', async () => {
+    const { company, projectId } = await projectWithOwner();
+    const other = await addProject(company, 'Proyek Lain');
+    const ani = await addWorker(company, 'Ani', '0811');
+    const budi = await addWorker(company, 'Budi', null);
+    const elsewhere = await addWorker(company, 'Cici');
+    await requestJoin(ani, projectId);
+    await requestJoin(budi, projectId);
+    await requestJoin(elsewhere, other);
+
+    renderWithTheme(<ProjectWorkersTab companyId={company.id} projectId={projectId} />);
+    await waitFor(() => expect(screen.getAllByTestId('join-request')).toHaveLength(2));
+    expect(screen.queryByText('Cici')).toBeNull();
+    expect(screen.getByText('Pekerja proyek')).toBeTruthy();
+    expect(screen.getByText('Belum ada pekerja')).toBeTruthy();
+
+    const aniCard = screen
+      .getAllByTestId('join-request')
+      .find((c) => within(c).queryByText('Ani'))!;
+    fireEvent.press(within(aniCard).getByText('Terima'));
+    expect(await screen.findByText('Terima Ani?')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('wage-field'), '150000');
+    fireEvent.press(screen.getAllByText('Terima').at(-1)!);
+    await expectMessage('Pekerja diterima.');
+    expect(await screen.findByText('Rp150.000 / hari')).toBeTruthy();
+    expect(await wageOf(projectId, ani.id)).toBe(150000);
+
+    const budiCard = screen
+      .getAllByTestId('join-request')
+      .find((c) => within(c).queryByText('Budi'))!;
+    fireEvent.press(within(budiCard).getByText('Terima'));
+    fireEvent.press((await screen.findAllByText('Terima')).at(-1)!);
+    await expectMessage('Pekerja diterima.');
+    await waitFor(() => expect(screen.getAllByTestId('project-worker')).toHaveLength(2));
+    expect(await wageOf(projectId, budi.id)).toBe(0);
+    expect(screen.queryByText('Minta bergabung')).toBeNull();
+  });
+
+  it('rejecting removes the request', async () => {
+    const { company, projectId } = await projectWithOwner();
+    const ani = await addWorker(company, 'Ani');
+    await requestJoin(ani, projectId);
+    renderWithTheme(<ProjectWorkersTab companyId={company.id} projectId={projectId} />);
+    fireEvent.press(await screen.findByText('Tolak'));
+    await expectMessage('Permintaan ditolak.');
+    await waitFor(() => expect(screen.queryByTestId('join-request')).toBeNull());
+  });
+
+  it('shows who is clocked in here, "?" for an empty name, and stores an emptied wage as 0', async () => {
+    const { company, projectId } = await projectWithOwner();
+    const other = await addProject(company, 'Proyek Lain');
+    const here = await clockedInWorker(company, projectId, 'Dewi', 10);
+    await addToProject(company, here.worker, projectId);
+    const away = await clockedInWorker(company, other, '', 10);
+    await addToProject(company, away.worker, projectId);
+    await serviceClient()
+      .from('project_members')
+      .update({ daily_wage: 80000 })
+      .eq('project_id', projectId)
+      .eq('user_id', away.worker.id);
+
+    renderWithTheme(<ProjectWorkersTab companyId={company.id} projectId={projectId} />);
+    await waitFor(() => expect(screen.getAllByTestId('project-worker')).toHaveLength(2));
+    const card = (name: string) =>
+      screen.getAllByTestId('project-worker').find((c) => within(c).queryByText(name))!;
+    expect(within(card('Dewi')).getByText('Sedang bekerja')).toBeTruthy();
+    const nameless = card('?');
+    expect(within(nameless).getByText('Tidak sedang Clock In')).toBeTruthy();
+    expect(within(nameless).getByText('Rp80.000 / hari')).toBeTruthy();
+
+    fireEvent.press(within(nameless).getByLabelText('Ubah upah'));
+    fireEvent.changeText(await screen.findByTestId('wage-field'), '');
+    fireEvent.press(screen.getByText('Simpan'));
+    await waitFor(() => expect(within(card('?')).getByText('Rp0 / hari')).toBeTruthy());
+    expect(await wageOf(projectId, away.worker.id)).toBe(0);
+  });
+});
