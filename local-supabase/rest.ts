@@ -837,6 +837,6 @@ export class RestService {
     if (a.kind === 'array' && Array.isArray(v))
       return `array(select json_array_elements_text(${q.p(JSON.stringify(v))}::json))::${a.type}`;
     if (typeof v === 'object') return `${q.p(JSON.stringify(v))}::${a.type}`;
-    return `${q.p(String(v))}::${a.type}`;
+    return `${q.p(String(v))}::text::${a.type}`;
   }
 }
