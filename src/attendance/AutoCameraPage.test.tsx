@@ -2,7 +2,6 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import {
   addProject,
-  addToProject,
   addWorker,
   newCompany,
   serviceClient,
@@ -16,7 +15,7 @@ import { AutoCameraPage } from './AutoCameraPage';
 import { LIMITS } from './autoCameraRun';
 import * as data from './data';
 import { getLiveTracking } from './liveTracking';
-import { device, north } from './testing/fakes';
+import { device, joinProject, north } from './testing/fakes';
 
 jest.mock('./locationDevice', () => ({
   locationDevice: jest.requireActual('./testing/fakes').fakeLocationDevice,
@@ -51,7 +50,7 @@ beforeAll(async () => {
 beforeEach(async () => {
   device.reset();
   worker = await addWorker(company, 'Wawan');
-  await addToProject(company, worker, projectId);
+  await joinProject(serviceClient(), projectId, worker.id);
   await signInApp(worker);
 });
 
@@ -149,7 +148,7 @@ describe('AutoCameraPage clock-in and clock-out against the backend', () => {
 
   it('refuses a second session after the photos, before anything is written', async () => {
     const other = await addProject(company, 'Gudang Bekasi');
-    await addToProject(company, worker, other);
+    await joinProject(serviceClient(), other, worker.id);
     device.position = north(CENTRE, 10);
     await openClockIn();
     await finished('Clock In berhasil');
@@ -161,17 +160,19 @@ describe('AutoCameraPage clock-in and clock-out against the backend', () => {
 });
 
 describe('AutoCameraPage roll-back of a clock-in', () => {
-  function failOnCall<T extends (...args: never[]) => Promise<unknown>>(
-    fn: jest.SpiedFunction<T>,
+  /** Makes the `n`-th call of `data[name]` fail; every other call does the real work. */
+  function failOnCall(
+    name: 'uploadEvidencePhoto' | 'fetchProjectFenceRow' | 'upsertLivePosition',
     n: number,
-    real: T,
   ) {
+    type Fn = (...args: unknown[]) => Promise<unknown>;
+    const real = data[name] as unknown as Fn;
     let calls = 0;
-    fn.mockImplementation(((...args: Parameters<T>) => {
+    jest.spyOn(data, name).mockImplementation(((...args: unknown[]) => {
       calls += 1;
       if (calls === n) return Promise.reject(new Error('gangguan jaringan'));
       return real(...args);
-    }) as unknown as T);
+    }) as never);
   }
 
   it.each([
@@ -183,24 +184,12 @@ describe('AutoCameraPage roll-back of a clock-in', () => {
     'after a failure of %s: no session remains, stored photos stay',
     async (step, photosKept) => {
       if (step === 'the back photo upload') {
-        failOnCall(
-          jest.spyOn(data, 'uploadEvidencePhoto'),
-          2,
-          jest.requireActual('./data').uploadEvidencePhoto,
-        );
+        failOnCall('uploadEvidencePhoto', 2);
       } else if (step === 'the fence read') {
         // The first read is the fence check of the sequence, the second the one after the photos.
-        failOnCall(
-          jest.spyOn(data, 'fetchProjectFenceRow'),
-          2,
-          jest.requireActual('./data').fetchProjectFenceRow,
-        );
+        failOnCall('fetchProjectFenceRow', 2);
       } else if (step === 'the first live write') {
-        failOnCall(
-          jest.spyOn(data, 'upsertLivePosition'),
-          1,
-          jest.requireActual('./data').upsertLivePosition,
-        );
+        failOnCall('upsertLivePosition', 1);
       } else {
         device.servicesEnabled = [true, false]; // the position is read, then tracking finds GPS off
       }

@@ -86,3 +86,16 @@ export function north(
     timestamp: Date.now(),
   };
 }
+
+/** Puts the worker into the project with a wage, as an approved join request leaves it. */
+export async function joinProject(
+  service: { from(t: string): { upsert(row: object): PromiseLike<{ error: unknown }> } },
+  projectId: string,
+  userId: string,
+  dailyWage: number | null = 150000,
+): Promise<void> {
+  const { error } = await service
+    .from('project_members')
+    .upsert({ project_id: projectId, user_id: userId, daily_wage: dailyWage });
+  if (error) throw new Error(`project member: ${JSON.stringify(error)}`);
+}
