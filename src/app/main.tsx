@@ -4,10 +4,9 @@
  * stored before it is read), the pending join token, then the root component.
  */
 import { useEffect, useState } from 'react';
-import { Text } from 'react-native';
-
 import { initBackendClient } from '../backend/client';
 import { captureLaunchLinks, listenForLinks } from './incomingLinks';
+import { PresoraApp } from './PresoraApp';
 import { loadPendingJoinToken } from './pendingJoinToken';
 
 export async function boot(): Promise<void> {
@@ -34,5 +33,5 @@ export function StartUp() {
     };
   }, []);
   if (!ready) return null;
-  return <Text>Presora</Text>;
+  return <PresoraApp />;
 }
