@@ -4,6 +4,7 @@
  * stored before it is read), the pending join token, then the root component.
  */
 import { useEffect, useState } from 'react';
+
 import { initBackendClient } from '../backend/client';
 import { captureLaunchLinks, listenForLinks } from './incomingLinks';
 import { PresoraApp } from './PresoraApp';
