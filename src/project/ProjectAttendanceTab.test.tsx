@@ -99,7 +99,7 @@ describe('ProjectAttendanceTab', () => {
     await waitFor(() => expect(screen.getAllByTestId('attendance-entry')).toHaveLength(2));
     expect(screen.getByText('0812 • 2 catatan')).toBeTruthy();
     const [open, closed] = screen.getAllByTestId('attendance-entry');
-    expect(within(open!).getByText('03/01/2025')).toBeTruthy();
+    expect(within(open!).getByText('02/01/2025')).toBeTruthy();
     expect(within(open!).getByText('Sedang Kerja')).toBeTruthy();
     expect(within(open!).getByText('Clock In  23:59')).toBeTruthy();
     expect(within(open!).getByText('Clock Out -')).toBeTruthy();

@@ -21,6 +21,10 @@ afterEach(async () => {
   await supabase.removeAllChannels();
 });
 
+afterAll(() => {
+  supabase.realtime.disconnect();
+});
+
 async function openProject(project: Record<string, unknown>, companyId: string) {
   const r = await renderScreen('ProjectDetailPage', ProjectDetailPage, { companyId, project });
   await streamsReady();
@@ -119,7 +123,7 @@ describe('ProjectDetailPage fence alerts', () => {
     });
 
     // Tapping the Live Map tab drops the focus and the map starts over on the fence.
-    fireEvent.press(screen.getByText('Live Map'));
+    fireEvent.press(screen.getByRole('tab', { name: /Live Map/ }));
     await waitFor(() => expect(screen.queryByTestId('chip-alert')).toBeNull());
     expect(screen.queryByTestId('pin-alert')).toBeNull();
     expect(screen.getByTestId('maplibre-Camera').props.initialViewState).toEqual({

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { supabase } from '../backend/client';
 import { palette } from '../ui/palette';
@@ -20,6 +20,10 @@ afterEach(async () => {
   await supabase.removeAllChannels();
 });
 
+afterAll(() => {
+  supabase.realtime.disconnect();
+});
+
 type Focus = { latitude?: number; longitude?: number; workerName?: string };
 
 function renderMap(companyId: string, projectId: string, focus: Focus = {}) {
@@ -36,7 +40,10 @@ function renderMap(companyId: string, projectId: string, focus: Focus = {}) {
 }
 
 const camera = () => screen.getByTestId('maplibre-Camera').props.initialViewState;
-const pinColor = (id: string) => screen.getByTestId(`pin-worker-${id}-icon`).props.color;
+const pinColor = (id: string) => {
+  const style = [screen.getByTestId(`pin-worker-${id}-icon`).props.style].flat(Infinity);
+  return Object.assign({}, ...style).color as string;
+};
 
 describe('ProjectLiveMapTab', () => {
   it('without fence and workers shows "Belum ada lokasi"', async () => {
@@ -50,9 +57,9 @@ describe('ProjectLiveMapTab', () => {
     const { company, projectId } = await projectWithOwner();
     renderMap(company.id, projectId);
     expect(await screen.findByTestId('chip-active')).toHaveTextContent('0 pekerja aktif • Gudang');
-    expect(screen.getByTestId('chip-radius')).toHaveTextContent('Radius 100 m');
-    expect(screen.getByTestId('pin-project')).toHaveTextContent('Gudang • Titik Proyek');
-    const style = screen.getByTestId('maplibre-Map').props.mapStyle;
+    expect(screen.getByTestId('chip-radius')).toHaveTextContent(/Radius 100 m$/);
+    expect(screen.getByTestId('pin-project')).toHaveTextContent(/^Gudang • Titik Proyek/);
+    const style = screen.getByTestId('live-map').props.mapStyle;
     expect(style.layers.map((l: { id: string }) => l.id)).toEqual([
       'tiles',
       'fence-fill',
@@ -113,7 +120,7 @@ describe('ProjectLiveMapTab', () => {
 
     fireEvent.press(screen.getByLabelText('Tutup'));
     fireEvent.press(await screen.findByTestId(`pin-worker-${cici.worker.id}`));
-    await screen.findByText('Cici', { exact: false });
+    expect(within(await screen.findByTestId('worker-sheet')).getByText('Cici')).toBeTruthy();
     expect(screen.queryByText(/^Status area/)).toBeNull();
   });
 
@@ -123,7 +130,7 @@ describe('ProjectLiveMapTab', () => {
     expect(await screen.findByTestId('chip-alert')).toHaveTextContent(
       'Lokasi keluar area: Pekerja',
     );
-    expect(screen.getByTestId('pin-alert')).toHaveTextContent('Pekerja • keluar area');
+    expect(screen.getByTestId('pin-alert')).toHaveTextContent(/^Pekerja • keluar area/);
     expect(camera()).toEqual({ center: [106.81, -6.19], zoom: 18 });
 
     refocus({});

@@ -7,13 +7,17 @@ import { addWorker, projectWithOwner, renderWithTheme, serviceClient } from './t
 jest.setTimeout(30000);
 
 describe('ProjectManagersTab', () => {
-  it('lists the owner first (even without a profile), then admins by name; no supervisors or workers', async () => {
+  it('lists the owner first (even without name and phone), then admins by name; no supervisors or workers', async () => {
     const { company } = await projectWithOwner();
     await addAdmin(company, 'zainal');
     await addAdmin(company, 'Bambang');
     await addSupervisor(company, 'Siti Supervisor');
     await addWorker(company, 'Wawan Pekerja');
-    await serviceClient().from('profiles').delete().eq('id', company.owner.id);
+    // Memberships need a profile row, so "no profile" means a row without name and phone.
+    await serviceClient()
+      .from('profiles')
+      .update({ full_name: null, phone: null })
+      .eq('id', company.owner.id);
 
     renderWithTheme(<ProjectManagersTab companyId={company.id} projectName="Gudang" />);
     await waitFor(() => expect(screen.getAllByTestId('project-manager')).toHaveLength(3));

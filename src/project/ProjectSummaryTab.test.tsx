@@ -62,8 +62,9 @@ describe('ProjectSummaryTab figures', () => {
       .eq('user_id', unpaid.id);
     const today = dbDate(new Date());
     await openSession(company, projectId, paid, {
-      status: 'completed',
+      clock_in: new Date(Date.now() - 3600000).toISOString(),
       clock_out: new Date().toISOString(),
+      status: 'completed',
     });
     await openSession(company, projectId, paid, { work_date: today });
     await openSession(company, projectId, outsider, {});

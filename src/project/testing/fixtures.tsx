@@ -169,7 +169,9 @@ export async function streamsReady(): Promise<void> {
 
 export function renderWithTheme(element: ReactElement) {
   clearMessages();
-  return render(<PaperProvider theme={theme}>{element}</PaperProvider>);
+  const wrap = (e: ReactElement) => <PaperProvider theme={theme}>{e}</PaperProvider>;
+  const r = render(wrap(element));
+  return { ...r, rerender: (e: ReactElement) => r.rerender(wrap(e)) };
 }
 
 export function messages(): string[] {
