@@ -248,6 +248,7 @@ export function WorkerPage({ navigation, route: { params } }: Props) {
               style={styles.spinner}
               color={palette.primaryBlue}
               accessibilityRole="progressbar"
+              testID="worker-loading"
             />
           ) : (
             <>
