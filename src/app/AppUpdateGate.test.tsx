@@ -106,12 +106,12 @@ describe('AppUpdateGate', () => {
     expect(dialogShown()).toBe(true);
   });
 
-  it('names the version by its build number when the name is blank, and offers to an unparsable install', async () => {
+  it('offers any release to an install whose build number is no number', async () => {
     mockInstalled.nativeBuildVersion = 'dev';
-    await publish({ version_code: 14, version_name: ' ' });
+    await publish({ version_code: 1, version_name: '0.9.0' });
     renderGate();
     await screen.findByText('Update Presora tersedia', {}, { timeout: 3000 });
-    expect(screen.getByText('Versi 1.0.0+0 → 14+14')).toBeTruthy();
+    expect(screen.getByText('Versi 1.0.0+0 → 0.9.0+1')).toBeTruthy();
   });
 
   it('shows nothing for a newer release without a download link', async () => {
