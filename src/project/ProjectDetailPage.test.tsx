@@ -21,10 +21,6 @@ afterEach(async () => {
   await supabase.removeAllChannels();
 });
 
-afterAll(() => {
-  supabase.realtime.disconnect();
-});
-
 async function openProject(project: Record<string, unknown>, companyId: string) {
   const r = await renderScreen('ProjectDetailPage', ProjectDetailPage, { companyId, project });
   await streamsReady();

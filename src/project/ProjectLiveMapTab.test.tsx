@@ -20,10 +20,6 @@ afterEach(async () => {
   await supabase.removeAllChannels();
 });
 
-afterAll(() => {
-  supabase.realtime.disconnect();
-});
-
 type Focus = { latitude?: number; longitude?: number; workerName?: string };
 
 function renderMap(companyId: string, projectId: string, focus: Focus = {}) {
@@ -77,14 +73,14 @@ describe('ProjectLiveMapTab', () => {
     });
     // A row of another company that carries this project's id is not shown.
     const stranger = await newCompany();
-    const foreign = await clockedInWorker(stranger, projectId, 'Asing', 5).catch(() => null);
+    const foreign = await clockedInWorker(stranger, projectId, 'Asing', 5);
 
     renderMap(company.id, projectId);
     expect(await screen.findByText('3 pekerja aktif • Gudang')).toBeTruthy();
     expect(pinColor(inside.worker.id)).toBe(palette.success);
     expect(pinColor(outside.worker.id)).toBe(palette.danger);
     expect(pinColor(unknown.worker.id)).toBe(palette.success);
-    if (foreign) expect(screen.queryByTestId(`pin-worker-${foreign.worker.id}`)).toBeNull();
+    expect(screen.queryByTestId(`pin-worker-${foreign.worker.id}`)).toBeNull();
 
     const marker = () =>
       screen

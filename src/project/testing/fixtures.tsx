@@ -24,6 +24,13 @@ import {
 import { theme } from '../../ui/theme';
 
 export { addToProject, addWorker, newCompany, serviceClient, signInApp };
+
+// Every test file using these fixtures leaves no socket or timer of the app's client behind.
+afterAll(async () => {
+  await supabase.removeAllChannels();
+  supabase.realtime.disconnect();
+  await supabase.auth.stopAutoRefresh();
+});
 export type { Account, Company };
 
 function must<T>(answer: { data: T; error: unknown }, what: string): T {
