@@ -1,0 +1,1 @@
+// Node has URL and URLSearchParams of its own.
