@@ -7,6 +7,7 @@ import {
   addWorker,
   clockedInWorker,
   expectMessage,
+  messages,
   projectWithOwner,
   renderWithTheme,
   serviceClient,
@@ -64,8 +65,11 @@ describe('ProjectWorkersTab', () => {
       .getAllByTestId('join-request')
       .find((c) => within(c).queryByText('Budi'))!;
     fireEvent.press(within(budiCard).getByText('Terima'));
-    fireEvent.press((await screen.findAllByText('Terima')).at(-1)!);
-    await expectMessage('Pekerja diterima.');
+    expect(await screen.findByText('Terima Budi?')).toBeTruthy();
+    fireEvent.press(screen.getAllByText('Terima').at(-1)!);
+    await waitFor(() =>
+      expect(messages().filter((m) => m === 'Pekerja diterima.')).toHaveLength(2),
+    );
     await waitFor(() => expect(screen.getAllByTestId('project-worker')).toHaveLength(2));
     expect(await wageOf(projectId, budi.id)).toBe(0);
     expect(screen.queryByText('Minta bergabung')).toBeNull();
