@@ -70,10 +70,11 @@ class Mutex {
 }
 
 async function openPglite(dataDir: string | null): Promise<Omit<Db, 'isNew'>> {
-  const { PGlite } = await import('@electric-sql/pglite');
-  const { pgcrypto } = await import('@electric-sql/pglite/contrib/pgcrypto');
-  const { uuid_ossp } = await import('@electric-sql/pglite/contrib/uuid_ossp');
-  const { pg_trgm } = await import('@electric-sql/pglite/contrib/pg_trgm');
+  // require (not import()): jest runs this file as CommonJS without VM module support.
+  const { PGlite } = require('@electric-sql/pglite') as typeof import('@electric-sql/pglite');
+  const { pgcrypto } = require('@electric-sql/pglite/contrib/pgcrypto') as typeof import('@electric-sql/pglite/contrib/pgcrypto');
+  const { uuid_ossp } = require('@electric-sql/pglite/contrib/uuid_ossp') as typeof import('@electric-sql/pglite/contrib/uuid_ossp');
+  const { pg_trgm } = require('@electric-sql/pglite/contrib/pg_trgm') as typeof import('@electric-sql/pglite/contrib/pg_trgm');
   if (dataDir) fs.mkdirSync(dataDir, { recursive: true });
   const pg = await PGlite.create(dataDir ?? 'memory://', {
     extensions: { pgcrypto, uuid_ossp, pg_trgm },
@@ -127,7 +128,7 @@ async function openPglite(dataDir: string | null): Promise<Omit<Db, 'isNew'>> {
 // --- node-postgres ---------------------------------------------------------------------------
 
 async function openPg(url: string): Promise<Omit<Db, 'isNew'>> {
-  const { default: pgmod } = await import('pg');
+  const pgmod = require('pg') as typeof import('pg');
   // Answers as text where the JS form would lose information; JSON bodies are built in SQL anyway.
   const types = pgmod.types;
   const pool = new pgmod.Pool({
@@ -347,7 +348,7 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Db> {
  * that drops it. Used so that every test server gets a database of its own.
  */
 export async function createScratchDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const { default: pgmod } = await import('pg');
+  const pgmod = require('pg') as typeof import('pg');
   const name = `ls_test_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
   const admin = new pgmod.Client({ connectionString: adminUrl });
   await admin.connect();

@@ -1,13 +1,408 @@
-import type { Server } from 'node:http';
+/**
+ * Realtime (`/realtime/v1/websocket`): the Phoenix channel protocol (vsn 2.0.0, JSON frames)
+ * with `postgres_changes` subscriptions.
+ *
+ * Changes are captured by a row trigger on every table of the `supabase_realtime` publication,
+ * queued in `_local.realtime_changes` and announced with NOTIFY. Each change is then offered
+ * to every matching subscription and delivered only if that subscriber may read the row: the
+ * row is selected again by primary key AS THE SUBSCRIBER (role and JWT claims). For a delete
+ * the old row is put back inside a transaction that is rolled back, so the subscriber's read
+ * rule is evaluated on exactly the row that was deleted; only its primary key is sent, as the
+ * hosted service does for tables with row-level security.
+ *
+ * Filters: `column=eq.value` only. A delete matches a filter on the old row's value.
+ */
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import { WebSocketServer, type WebSocket } from 'ws';
 
 import type { AuthService } from './auth';
+import { API_ROLES, type Claims, type Tx } from './db';
 import type { Ctx } from './http';
-import type { SchemaCache } from './schema';
+import { ident, type SchemaCache, type Table } from './schema';
+
+type Frame = [string | null, string | null, string, string, Record<string, unknown>];
+
+interface Binding {
+  id: number;
+  event: '*' | 'INSERT' | 'UPDATE' | 'DELETE';
+  schema: string;
+  table: string;
+  filterText: string | undefined;
+  filter: { column: string; value: string } | null;
+}
+
+interface Channel {
+  topic: string;
+  joinRef: string | null;
+  bindings: Binding[];
+  claims: Claims;
+  /** Expiry (seconds since 1970) of the subscriber's token; null for the keys. */
+  exp: number | null;
+  expiredNoticeSent: boolean;
+}
+
+interface Client {
+  ws: WebSocket;
+  keyRole: 'anon' | 'service_role';
+  channels: Map<string, Channel>;
+  lastSeen: number;
+}
+
+interface Change {
+  id: number;
+  schema_name: string;
+  table_name: string;
+  change_type: 'INSERT' | 'UPDATE' | 'DELETE';
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  commit_timestamp: string;
+}
+
+const NOTIFY_CHANNEL = 'local_supabase_realtime';
+const TRIGGER = '_local_realtime_capture';
+const IDLE_TIMEOUT_MS = 90_000;
 
 export class Realtime {
-  constructor(private ctx: Ctx, private schema: SchemaCache, private auth: AuthService) {}
-  async start(): Promise<void> {}
-  attach(_server: Server): void {}
-  async refreshTriggers(): Promise<void> {}
-  async stop(): Promise<void> {}
+  private wss = new WebSocketServer({ noServer: true });
+  private clients = new Set<Client>();
+  private nextBindingId = 1000 + Math.floor(Math.random() * 1000) * 1000;
+  private lastChangeId = 0;
+  private unlisten: (() => Promise<void>) | null = null;
+  private processing: Promise<void> | null = null;
+  private again = false;
+  private stopped = false;
+  private sweep: NodeJS.Timeout | null = null;
+  private published = new Set<string>();
+
+  constructor(
+    private ctx: Ctx,
+    private schema: SchemaCache,
+    private auth: AuthService,
+  ) {}
+
+  async start(): Promise<void> {
+    await this.refreshTriggers();
+    await this.ctx.db.query('delete from _local.realtime_changes');
+    this.unlisten = await this.ctx.db.listen(NOTIFY_CHANNEL, () => setImmediate(() => this.kick()));
+    this.sweep = setInterval(() => {
+      const now = Date.now();
+      for (const c of this.clients) if (now - c.lastSeen > IDLE_TIMEOUT_MS) c.ws.terminate();
+    }, 15_000);
+    this.sweep.unref();
+  }
+
+  /** Puts the capture trigger on every published table (and takes it off the others). */
+  async refreshTriggers(): Promise<void> {
+    const db = this.ctx.db;
+    const pub = await db.query<{ schemaname: string; tablename: string }>(
+      `select schemaname, tablename from pg_publication_tables where pubname = 'supabase_realtime'`,
+    );
+    const want = new Set(pub.rows.map((r) => `${r.schemaname}.${r.tablename}`));
+    const have = await db.query<{ schemaname: string; tablename: string }>(
+      `select n.nspname as schemaname, c.relname as tablename from pg_trigger t
+       join pg_class c on c.oid = t.tgrelid join pg_namespace n on n.oid = c.relnamespace
+       where t.tgname = $1`,
+      [TRIGGER],
+    );
+    for (const r of have.rows)
+      if (!want.has(`${r.schemaname}.${r.tablename}`))
+        await db.exec(`drop trigger if exists ${TRIGGER} on ${ident(r.schemaname)}.${ident(r.tablename)}`);
+    for (const r of pub.rows)
+      await db.exec(
+        `create or replace trigger ${TRIGGER} after insert or update or delete on ${ident(r.schemaname)}.${ident(r.tablename)}
+         for each row execute function _local.capture_change()`,
+      );
+    this.published = want;
+  }
+
+  attach(server: Server): void {
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      if (url.pathname.replace(/\/+$/, '') !== '/realtime/v1/websocket') {
+        socket.destroy();
+        return;
+      }
+      const key = url.searchParams.get('apikey') ?? (req.headers['apikey'] as string | undefined);
+      const keyRole = key === this.ctx.settings.publishableKey ? 'anon' : key === this.ctx.settings.serviceKey ? 'service_role' : null;
+      if (!keyRole || this.stopped) {
+        socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        socket.destroy();
+        return;
+      }
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.connected(ws, keyRole));
+    });
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.sweep) clearInterval(this.sweep);
+    for (const c of this.clients) c.ws.terminate();
+    this.clients.clear();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+    if (this.unlisten) await this.unlisten().catch(() => undefined);
+    await this.processing?.catch(() => undefined);
+  }
+
+  // --- Protocol ------------------------------------------------------------------------------
+
+  private connected(ws: WebSocket, keyRole: 'anon' | 'service_role'): void {
+    const client: Client = { ws, keyRole, channels: new Map(), lastSeen: Date.now() };
+    this.clients.add(client);
+    ws.on('message', (data, isBinary) => {
+      client.lastSeen = Date.now();
+      if (isBinary) return; // broadcast frames: not used here
+      let frame: Frame;
+      try {
+        frame = JSON.parse(data.toString()) as Frame;
+      } catch {
+        return;
+      }
+      if (!Array.isArray(frame) || frame.length !== 5) return;
+      this.onFrame(client, frame);
+    });
+    ws.on('close', () => this.clients.delete(client));
+    ws.on('error', () => this.clients.delete(client));
+  }
+
+  private send(client: Client, frame: Frame): void {
+    if (client.ws.readyState === client.ws.OPEN) client.ws.send(JSON.stringify(frame));
+  }
+
+  private reply(client: Client, f: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
+    this.send(client, [f[0], f[1], f[2], 'phx_reply', { status, response }]);
+  }
+
+  /** Claims for a token sent on the socket (or the key's role when there is none). */
+  private claimsFor(client: Client, token: unknown): { claims: Claims; exp: number | null } | { error: string } {
+    if (token === undefined || token === null || token === '') return { claims: { role: client.keyRole }, exp: null };
+    if (typeof token !== 'string') return { error: 'Invalid token' };
+    const c = this.auth.claimsOf(token, client.keyRole);
+    if (c === 'expired') return { error: 'Token has expired' };
+    if (c === 'invalid') return { error: 'Invalid token' };
+    const exp = typeof c.claims.exp === 'number' ? c.claims.exp : null;
+    return { claims: c.claims, exp };
+  }
+
+  private onFrame(client: Client, f: Frame): void {
+    const [, , topic, event, payload] = f;
+    if (topic === 'phoenix') {
+      if (event === 'heartbeat') this.reply(client, f, 'ok', {});
+      return;
+    }
+    switch (event) {
+      case 'phx_join':
+        return this.join(client, f);
+      case 'access_token': {
+        const ch = client.channels.get(topic);
+        if (!ch) return;
+        const c = this.claimsFor(client, payload?.access_token);
+        if ('error' in c) {
+          this.send(client, [ch.joinRef, null, topic, 'system', { message: c.error, status: 'error', extension: 'system', channel: topic.replace(/^realtime:/, '') }]);
+          return;
+        }
+        ch.claims = c.claims;
+        ch.exp = c.exp;
+        ch.expiredNoticeSent = false;
+        return;
+      }
+      case 'phx_leave': {
+        const ch = client.channels.get(topic);
+        client.channels.delete(topic);
+        this.reply(client, f, 'ok', {});
+        this.send(client, [ch?.joinRef ?? f[0], null, topic, 'phx_close', {}]);
+        return;
+      }
+      default:
+        // broadcast, presence and anything else: acknowledged and ignored
+        if (f[1] !== null) this.reply(client, f, 'ok', {});
+    }
+  }
+
+  private join(client: Client, f: Frame): void {
+    const [joinRef, , topic, , payload] = f;
+    const config = (payload?.config ?? {}) as { postgres_changes?: unknown };
+    const c = this.claimsFor(client, payload?.access_token);
+    if ('error' in c) return this.reply(client, f, 'error', { reason: c.error });
+    const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    const bindings: Binding[] = [];
+    for (const w of wanted as Record<string, unknown>[]) {
+      const event = String(w.event ?? '*').toUpperCase();
+      const schemaName = String(w.schema ?? 'public');
+      const tableName = typeof w.table === 'string' ? w.table : '';
+      const filterText = typeof w.filter === 'string' && w.filter !== '' ? w.filter : undefined;
+      if (!['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event))
+        return this.reply(client, f, 'error', { reason: `Invalid event: ${String(w.event)}` });
+      if (schemaName !== 'public' || !this.schema.tables.has(tableName))
+        return this.reply(client, f, 'error', { reason: `Unable to subscribe to changes with given parameters: table ${schemaName}.${tableName} does not exist` });
+      const table = this.schema.tables.get(tableName)!;
+      let filter: Binding['filter'] = null;
+      if (filterText) {
+        const m = /^([A-Za-z_][A-Za-z0-9_]*)=eq\.(.*)$/s.exec(filterText);
+        if (!m) return this.reply(client, f, 'error', { reason: `Unable to subscribe to changes with given parameters: only "column=eq.value" filters are supported, got "${filterText}"` });
+        if (!table.columns.has(m[1]))
+          return this.reply(client, f, 'error', { reason: `Unable to subscribe to changes with given parameters: column ${m[1]} does not exist` });
+        filter = { column: m[1], value: m[2] };
+      }
+      bindings.push({ id: this.nextBindingId++, event: event as Binding['event'], schema: schemaName, table: tableName, filterText, filter });
+    }
+    client.channels.set(topic, { topic, joinRef, bindings, claims: c.claims, exp: c.exp, expiredNoticeSent: false });
+    this.reply(client, f, 'ok', {
+      postgres_changes: bindings.map((b, i) => {
+        const w = wanted[i] as Record<string, unknown>;
+        const echo: Record<string, unknown> = { id: b.id, event: w.event ?? '*', schema: w.schema ?? 'public', table: w.table };
+        if (w.filter !== undefined) echo.filter = w.filter;
+        return echo;
+      }),
+    });
+    if (bindings.length)
+      this.send(client, [joinRef, null, topic, 'system', { message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: topic.replace(/^realtime:/, '') }]);
+  }
+
+  // --- Delivery ------------------------------------------------------------------------------
+
+  private kick(): void {
+    if (this.stopped) return;
+    if (this.processing) {
+      this.again = true;
+      return;
+    }
+    this.processing = (async () => {
+      do {
+        this.again = false;
+        try {
+          await this.drain();
+        } catch (e) {
+          if (!this.stopped) console.error('local-supabase realtime: delivery failed', e);
+        }
+      } while (this.again && !this.stopped);
+    })().finally(() => {
+      this.processing = null;
+    });
+  }
+
+  /** Resolves once every change captured so far has been offered to the subscribers. */
+  async idle(): Promise<void> {
+    while (this.processing) await this.processing;
+  }
+
+  private async drain(): Promise<void> {
+    const db = this.ctx.db;
+    const r = await db.query<Change>(
+      `select id::float8 as id, schema_name, table_name, change_type, record, old_record,
+              to_json(commit_timestamp)#>>'{}' as commit_timestamp
+       from _local.realtime_changes where id > $1 order by id limit 500`,
+      [this.lastChangeId],
+    );
+    if (r.rows.length === 0) return;
+    for (const change of r.rows) {
+      this.lastChangeId = Math.max(this.lastChangeId, Number(change.id));
+      await this.deliver(change);
+    }
+    await db.query('delete from _local.realtime_changes where id <= $1', [this.lastChangeId]);
+    if (r.rows.length === 500) this.again = true;
+  }
+
+  private async deliver(change: Change): Promise<void> {
+    const table = change.schema_name === 'public' ? this.schema.tables.get(change.table_name) : undefined;
+    if (!table) return;
+    const row = change.change_type === 'DELETE' ? change.old_record : change.record;
+    if (!row) return;
+    const now = Date.now() / 1000;
+    for (const client of this.clients) {
+      for (const ch of client.channels.values()) {
+        const ids = ch.bindings
+          .filter(
+            (b) =>
+              b.schema === change.schema_name &&
+              b.table === change.table_name &&
+              (b.event === '*' || b.event === change.change_type) &&
+              (!b.filter || valueText(row[b.filter.column]) === b.filter.value),
+          )
+          .map((b) => b.id);
+        if (ids.length === 0) continue;
+        if (ch.exp !== null && ch.exp <= now) {
+          if (!ch.expiredNoticeSent) {
+            ch.expiredNoticeSent = true;
+            this.send(client, [ch.joinRef, null, ch.topic, 'system', { message: 'Token has expired', status: 'error', extension: 'system', channel: ch.topic.replace(/^realtime:/, '') }]);
+          }
+          continue;
+        }
+        if (!(await this.mayRead(ch.claims, table, change))) continue;
+        const pkOnly = (rec: Record<string, unknown> | null) =>
+          rec ? Object.fromEntries((table.primaryKey.length ? table.primaryKey : Object.keys(rec)).map((k) => [k, rec[k]])) : {};
+        this.send(client, [
+          ch.joinRef,
+          null,
+          ch.topic,
+          'postgres_changes',
+          {
+            ids,
+            data: {
+              schema: change.schema_name,
+              table: change.table_name,
+              commit_timestamp: change.commit_timestamp,
+              type: change.change_type,
+              columns: table.columnOrder.map((name) => ({ name, type: table.columns.get(name)!.udt })),
+              record: change.change_type === 'DELETE' ? {} : change.record,
+              old_record: change.change_type === 'INSERT' ? {} : pkOnly(change.old_record),
+              errors: null,
+            },
+          },
+        ]);
+      }
+    }
+  }
+
+  /** Whether the subscriber may read the changed row, checked as the subscriber. */
+  private async mayRead(claims: Claims, table: Table, change: Change): Promise<boolean> {
+    if (table.primaryKey.length === 0) return claims.role === 'service_role';
+    const row = change.change_type === 'DELETE' ? change.old_record : change.record;
+    if (!row) return false;
+    const where = table.primaryKey.map((k, i) => `${ident(k)}::text = $${i + 1}`).join(' and ');
+    const keyValues = table.primaryKey.map((k) => valueText(row[k]));
+    const check = async (tx: Tx) => {
+      const r = await tx.query(`select 1 from public.${ident(table.name)} where ${where}`, keyValues);
+      return r.rows.length > 0;
+    };
+    try {
+      if (change.change_type !== 'DELETE') return await this.ctx.db.transaction(claims, check);
+      // The deleted row is restored for the check only; the transaction is always rolled back.
+      let visible = false;
+      await this.ctx.db
+        .transaction(null, async (tx) => {
+          await tx.query(`set local session_replication_role = replica`);
+          const cols = table.columnOrder.filter((c) => !table.columns.get(c)!.generated).map(ident).join(', ');
+          await tx.query(
+            `insert into public.${ident(table.name)} (${cols}) overriding system value
+             select ${cols} from jsonb_populate_record(null::public.${ident(table.name)}, $1::jsonb)
+             on conflict do nothing`,
+            [JSON.stringify(row)],
+          );
+          if (!API_ROLES.has(claims.role)) return;
+          await tx.query(`set local role "${claims.role}"`);
+          await tx.query(
+            `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true)`,
+            [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', claims.role],
+          );
+          visible = await check(tx);
+          throw new RolledBack();
+        })
+        .catch((e) => {
+          if (!(e instanceof RolledBack)) throw e;
+        });
+      return visible;
+    } catch {
+      return false;
+    }
+  }
+}
+
+class RolledBack extends Error {}
+
+function valueText(v: unknown): string {
+  if (v === null || v === undefined) return 'null';
+  if (typeof v === 'object') return JSON.stringify(v);
+  return String(v);
 }

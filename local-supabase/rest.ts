@@ -641,6 +641,7 @@ export class RestService {
     prefs: Prefs,
     mutation: string,
     okStatus: number,
+    returning = '*',
   ): Promise<Res> {
     const objectWanted = wantsObject(req);
     if (prefs.return !== 'representation') {
@@ -652,7 +653,7 @@ export class RestService {
     const sb = new SelectBuilder(q, this.schema, new Map());
     const { exprs } = sb.exprs(t, a, items, '');
     const sql =
-      `with _m as (${mutation} returning *) ` +
+      `with _m as (${mutation} returning ${returning}) ` +
       `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int8 as n from (select ${exprs.join(', ')} from _m ${a}) _r`;
     const r = await tx.query<{ body: string; n: number }>(sql, q.params);
     const n = Number(r.rows[0].n);
@@ -736,7 +737,7 @@ export class RestService {
     const stmt =
       `update ${qname(t.name)} ${a} set ${assign} from (select * from json_populate_record(null::${qname(t.name)}, ${v}::json)) _v` +
       (where.length ? ` where ${where.join(' and ')}` : '');
-    return this.mutationResult(tx, q, t, items, req, prefs, stmt, 204);
+    return this.mutationResult(tx, q, t, items, req, prefs, stmt, 204, `${a}.*`);
   }
 
   private async remove(tx: Tx, q: Sql, t: Table, items: SelectItem[], req: Req, prefs: Prefs): Promise<Res> {

@@ -91,9 +91,30 @@ export async function startServer(
       }
       return json(200, log.slice(), { 'cache-control': 'no-store' });
     }
+    if (p === '/dev/sql' && settings.devSql) return devSql(req);
     if ((sub = svc('/dev')) !== null) return handleDev(db, { ...req, path: sub });
     if (p === '/' || p === '/health') return json(200, { name: 'local-supabase', status: 'ok' });
     return json(404, { message: 'no route matched with those values' });
+  }
+
+  /** Test-only: SQL as the database owner, for servers a test suite runs in a child process. */
+  async function devSql(req: Req): Promise<Res> {
+    if (req.method !== 'POST' || auth.apiKeyRole(req) !== 'service_role') return json(403, { message: 'forbidden' });
+    const { sql, params, exec } = JSON.parse(req.body.toString('utf8')) as { sql: string; params?: unknown[]; exec?: boolean };
+    try {
+      if (exec) {
+        await db.exec(sql);
+        return json(200, { rows: [], fields: [], rowCount: 0 });
+      }
+      const r = await db.query(sql, params ?? []);
+      const body = JSON.stringify(r, (_k, v: unknown) =>
+        typeof v === 'bigint' ? (Number.isSafeInteger(Number(v)) ? Number(v) : v.toString()) : v instanceof Uint8Array ? `\\x${Buffer.from(v).toString('hex')}` : v,
+      );
+      return { status: 200, headers: { 'content-type': 'application/json' }, body };
+    } catch (e) {
+      const pe = e as { message?: string; code?: string; detail?: string };
+      return json(400, { error: { message: pe.message ?? String(e), code: pe.code, detail: pe.detail } });
+    }
   }
 
   const server = http.createServer(async (raw, res) => {

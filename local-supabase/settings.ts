@@ -66,6 +66,8 @@ export interface Settings {
   seed: boolean;
   /** One log line per request on stdout. */
   log: boolean;
+  /** Test-only: POST /dev/sql runs SQL as the owner (service key required). Off by default. */
+  devSql: boolean;
 }
 
 export function loadSettings(overrides: Partial<Settings> = {}): Settings {
@@ -95,9 +97,13 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     configToml: path.join(REPO_ROOT, 'supabase', 'config.toml'),
     seed: envBool('LOCAL_SUPABASE_SEED', true),
     log: envBool('LOCAL_SUPABASE_LOG', true),
+    devSql: envBool('LOCAL_SUPABASE_DEV_SQL', false),
   };
-  const merged = { ...base, ...stripUndefined(overrides) };
-  return merged;
+  // A parent process (tests) may hand over any setting in one JSON variable.
+  let fromParent: Partial<Settings> = {};
+  const json = env('LOCAL_SUPABASE_SETTINGS_JSON');
+  if (json) fromParent = JSON.parse(json) as Partial<Settings>;
+  return { ...base, ...stripUndefined(fromParent), ...stripUndefined(overrides) };
 }
 
 /** `:memory:` (or `memory://`) keeps the database in memory; unset means the default folder. */

@@ -48,6 +48,7 @@ export async function spawnServer(
     env: {
       ...process.env,
       ...settingsEnv({ port: 0, ...settings }),
+      LOCAL_SUPABASE_SETTINGS_JSON: JSON.stringify({ port: 0, ...settings }),
       LOCAL_SUPABASE_SCRATCH_DB: '1',
       LOCAL_SUPABASE_EXIT_WITH_PARENT: '1',
       ...extraEnv,

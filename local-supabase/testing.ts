@@ -8,8 +8,8 @@
  *   ...
  *   await ls.stop();
  *
- * Inside a test environment that cannot load PGlite (or with `child: true`) the server runs in
- * a child process; everything below works the same, except that `db` is then undefined.
+ * Inside jest (whose CommonJS runtime cannot start PGlite) or with `child: true` the server
+ * runs in a child process; everything works the same, and `db` then offers `query`/`exec` only.
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -49,8 +49,8 @@ export interface LocalSupabase {
   publishableKey: string;
   serviceKey: string;
   jwtSecret: string;
-  /** The database, as its owner (no RLS). Undefined when the server runs in a child process. */
-  db: Db | undefined;
+  /** The database, as its owner (no RLS). For a child-process server only `query`/`exec`. */
+  db: Db;
   /** Mails sent so far (optionally only those to one address), oldest first. */
   outbox(to?: string): Promise<Mail[]>;
   /** One entry per handled HTTP request, oldest first. */
@@ -99,7 +99,7 @@ export { spawnServer, settingsEnv } from './spawn';
 
 interface Backend {
   url: string;
-  db: Db | undefined;
+  db: Db;
   outbox(to?: string): Promise<Mail[]>;
   requestLog(): Promise<LogEntry[]>;
   clearRequestLog(): Promise<void>;
@@ -107,8 +107,8 @@ interface Backend {
 }
 
 async function startInProcess(opts: StartOptions, settings: Partial<Settings>): Promise<Backend> {
-  const { startServer } = await import('./server');
-  const { createScratchDatabase } = await import('./db');
+  const { startServer } = require('./server') as typeof import('./server');
+  const { createScratchDatabase } = require('./db') as typeof import('./db');
   let drop: (() => Promise<void>) | null = null;
   let databaseUrl: string | null = null;
   if (process.env.DATABASE_URL) {
@@ -136,14 +136,15 @@ async function startInProcess(opts: StartOptions, settings: Partial<Settings>): 
 }
 
 async function startChild(settings: Partial<Settings>): Promise<Backend> {
-  const s = await spawnServer(settings);
+  const s = await spawnServer(settings, { LOCAL_SUPABASE_DEV_SQL: '1' });
+  const serviceKey = process.env.LOCAL_SUPABASE_SERVICE_KEY || DEFAULT_SERVICE_KEY;
   const get = async (p: string) => {
     const r = await fetch(`${s.url}${p}`);
     return r.json();
   };
   return {
     url: s.url,
-    db: undefined,
+    db: remoteDb(s.url, serviceKey),
     outbox: async (to) => (await get(`/dev/outbox${to ? `?to=${encodeURIComponent(to)}` : ''}`)) as Mail[],
     requestLog: async () => (await get('/dev/requests')) as LogEntry[],
     clearRequestLog: async () => void (await fetch(`${s.url}/dev/requests`, { method: 'DELETE' })),
@@ -151,16 +152,43 @@ async function startChild(settings: Partial<Settings>): Promise<Backend> {
   };
 }
 
-/** True when PGlite's WebAssembly build can be used in this process (plain Node, not RN jest). */
-async function canRunInProcess(): Promise<boolean> {
-  try {
-    const g = globalThis as { WebAssembly?: unknown; navigator?: { product?: string } };
-    if (!g.WebAssembly || g.navigator?.product === 'ReactNative') return false;
-    await import('@electric-sql/pglite');
-    return true;
-  } catch {
-    return false;
-  }
+/**
+ * The database of a child-process server, as its owner, through the test-only `/dev/sql`
+ * endpoint: `query` and `exec` work; transactions and LISTEN need an in-process server.
+ */
+function remoteDb(url: string, serviceKey: string): Db {
+  const call = async (body: object) => {
+    const r = await fetch(`${url}/dev/sql`, {
+      method: 'POST',
+      headers: { apikey: serviceKey, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const out = (await r.json()) as { error?: { message: string; code?: string }; rows?: unknown[]; fields?: unknown[]; rowCount?: number };
+    if (!r.ok || out.error) throw Object.assign(new Error(out.error?.message ?? `HTTP ${r.status}`), out.error ?? {});
+    return out;
+  };
+  const unsupported = (what: string) => () => {
+    throw new Error(`${what} needs an in-process local-supabase (this one runs in a child process)`);
+  };
+  return {
+    kind: 'pglite',
+    isNew: true,
+    query: async (sql: string, params?: unknown[]) => (await call({ sql, params: params ?? [] })) as never,
+    exec: async (sql: string) => void (await call({ sql, exec: true })),
+    transaction: unsupported('transaction()') as never,
+    listen: unsupported('listen()') as never,
+    close: async () => undefined,
+  };
+}
+
+/**
+ * True when PGlite can run in this process. Under jest (without VM module support) it cannot:
+ * its WebAssembly loader uses dynamic import(), which jest's CommonJS runtime refuses.
+ */
+function canRunInProcess(): boolean {
+  const underJest = process.env.JEST_WORKER_ID !== undefined || typeof (globalThis as { jest?: unknown }).jest !== 'undefined';
+  const vmModules = [...process.execArgv, process.env.NODE_OPTIONS ?? ''].some((a) => a.includes('experimental-vm-modules'));
+  return !underJest || vmModules;
 }
 
 export async function startLocalSupabase(opts: StartOptions = {}): Promise<LocalSupabase> {
@@ -174,7 +202,7 @@ export async function startLocalSupabase(opts: StartOptions = {}): Promise<Local
     confirmEmail: opts.confirmEmail ?? false,
     ...opts.settings,
   };
-  const useChild = opts.child ?? !(await canRunInProcess());
+  const useChild = opts.child ?? !canRunInProcess();
   const backend = useChild ? await startChild(settings) : await startInProcess(opts, settings);
   const publishableKey = process.env.LOCAL_SUPABASE_PUBLISHABLE_KEY || DEFAULT_PUBLISHABLE_KEY;
   const serviceKey = process.env.LOCAL_SUPABASE_SERVICE_KEY || DEFAULT_SERVICE_KEY;
