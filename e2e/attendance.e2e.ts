@@ -91,7 +91,7 @@ async function workerPage(w: World, context: BrowserContext): Promise<Page> {
 }
 
 async function until<T>(
-  read: () => Promise<T>,
+  read: () => PromiseLike<T>,
   ok: (v: T) => boolean,
   timeout = 20_000,
 ): Promise<T> {

@@ -9,9 +9,9 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 
 import { useAlive, useFinish, type Nav } from '../app/navigation';
+import { PButton } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette, withOpacity } from '../ui/palette';
-import { PButton } from '../ui';
 import { storeClockIn, storeClockOut } from './attendanceStore';
 import { AutoCameraRun, type CameraModeX, type CameraViewState } from './autoCameraRun';
 import { cameraDriver } from './camera';

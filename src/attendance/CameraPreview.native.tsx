@@ -2,8 +2,8 @@
 import { CameraView } from 'expo-camera';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
-import type { OpenedCamera } from './cameraTypes';
 import type { NativeCamera } from './camera.native';
+import type { OpenedCamera } from './cameraTypes';
 
 export function CameraPreview({
   camera,

@@ -2,8 +2,8 @@
 import { createElement, useEffect, useRef } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
-import type { OpenedCamera } from './cameraTypes';
 import type { WebOpenedCamera } from './camera';
+import type { OpenedCamera } from './cameraTypes';
 
 export function CameraPreview({
   camera,

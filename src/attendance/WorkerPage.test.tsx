@@ -6,7 +6,6 @@ import {
   addProject,
   addWorker,
   newCompany,
-  requestJoin,
   serviceClient,
   signInApp,
   signOutApp,
@@ -33,7 +32,7 @@ let company: Company;
 let worker: Account;
 
 /** The camera screen stands in by closing at once with "stored" (true). */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
+
 const cameraOpened: Record<string, unknown>[] = [];
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 function StoredCamera({ navigation, route }: any) {
@@ -42,7 +41,6 @@ function StoredCamera({ navigation, route }: any) {
   return <FinishNow finish={finish} />;
 }
 function FinishNow({ finish }: { finish: (v: boolean) => void }) {
-  // eslint-disable-next-line react-hooks/exhaustive-deps
   require('react').useEffect(() => finish(true), []);
   return null;
 }
@@ -148,9 +146,9 @@ describe('WorkerPage', () => {
       .eq('id', session);
     await act(async () => {
       // The app comes back to the foreground.
-      (AppState as unknown as { emit?: unknown }).emit;
-      for (const call of (AppState.addEventListener as jest.Mock).mock?.calls ?? [])
-        call[1]('active');
+      for (const [event, listener] of (AppState.addEventListener as jest.Mock).mock.calls) {
+        if (event === 'change') listener('active');
+      }
     });
     await waitFor(() => expect(device.streams).toEqual([]));
     await waitFor(async () =>

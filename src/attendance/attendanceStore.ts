@@ -9,8 +9,8 @@ import type { StoreInput } from './autoCameraRun';
 import * as data from './data';
 import type { EvidenceType } from './data';
 import { distanceFromFence, plainInside } from './geofence';
-import { loadProjectGeofence } from './location';
 import { getLiveTracking, liveTracking } from './liveTracking';
+import { loadProjectGeofence } from './location';
 
 export const CLOCK_IN_INCOMPLETE = 'Data Clock In belum lengkap.';
 export const CLOCK_OUT_INCOMPLETE = 'Data Clock Out belum lengkap.';

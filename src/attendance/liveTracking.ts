@@ -1,7 +1,7 @@
 /** The one live-tracking controller of the process, created on first use. */
 import * as data from './data';
-import { ensureLocationPermission, loadProjectGeofence } from './location';
 import { LiveTrackingController, type TrackingBackend } from './LiveTrackingController';
+import { ensureLocationPermission, loadProjectGeofence } from './location';
 import { positionStream } from './positionStream';
 
 export { trackingSettings } from './trackingSettings';
