@@ -1,4 +1,137 @@
-import type { Section } from './table';
+/**
+ * Bundle sizes: `expo export` of this app for web and Android, and of a blank app of the same
+ * SDK (made in a temp dir from the `expo` package's own template, using this repository's
+ * node_modules), all built in this run.
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { bytes } from './stats';
+import { notAvailable, type Row, type Section } from './table';
+
+const REPO = path.resolve(__dirname, '..');
+const EXPO_CLI = path.join(REPO, 'node_modules', 'expo', 'bin', 'cli');
+const TEMPLATE = path.join(REPO, 'node_modules', 'expo', 'template.tgz');
+
+interface Build {
+  seconds: number;
+  /** Code: .js/.mjs (web) or .hbc/.js (Android) outside the assets folder. */
+  code: number;
+  codeGzip: number;
+  css: number;
+  assets: number;
+  assetCount: number;
+}
+
+function run(cmd: string, args: string[], cwd: string, logFile: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const out = fs.openSync(logFile, 'w');
+    const child = spawn(cmd, args, { cwd, env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' }, stdio: ['ignore', out, out] });
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      fs.closeSync(out);
+      if (code === 0) resolve();
+      else {
+        const tail = fs.readFileSync(logFile, 'utf8').trim().split('\n').slice(-3).join(' / ');
+        reject(new Error(`${path.basename(cmd)} ${args.slice(0, 3).join(' ')} exited with ${code}: ${tail}`));
+      }
+    });
+  });
+}
+
+function files(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((e) => e.isFile())
+    .map((e) => path.join(e.parentPath ?? (e as unknown as { path: string }).path, e.name));
+}
+
+function measure(out: string, seconds: number): Build {
+  const b: Build = { seconds, code: 0, codeGzip: 0, css: 0, assets: 0, assetCount: 0 };
+  for (const f of files(out)) {
+    const rel = path.relative(out, f);
+    const size = fs.statSync(f).size;
+    if (rel.startsWith(`assets${path.sep}`)) {
+      b.assets += size;
+      b.assetCount++;
+    } else if (/\.(js|mjs|hbc)$/.test(f)) {
+      b.code += size;
+      b.codeGzip += zlib.gzipSync(fs.readFileSync(f), { level: 9 }).length;
+    } else if (f.endsWith('.css')) b.css += size;
+  }
+  return b;
+}
+
+async function exportBuild(root: string, platform: 'web' | 'android', work: string): Promise<Build> {
+  const out = path.join(work, `${path.basename(root)}-${platform}`);
+  const started = Date.now();
+  await run(process.execPath, [EXPO_CLI, 'export', '--platform', platform, '--output-dir', out], root, `${out}.log`);
+  return measure(out, (Date.now() - started) / 1000);
+}
+
+/** A blank app of the installed SDK: the template's entry, App and config, this repo's modules. */
+function makeBlankApp(work: string): string {
+  const root = path.join(work, 'blank');
+  const unpack = path.join(work, 'template');
+  fs.mkdirSync(unpack, { recursive: true });
+  fs.mkdirSync(root, { recursive: true });
+  // tar is part of every machine this runs on; the template ships inside the expo package.
+  execFileSync('tar', ['xzf', TEMPLATE, '-C', unpack]);
+  const pkg = path.join(unpack, 'package');
+  for (const f of ['App.js', 'index.js', 'app.json', 'package.json']) fs.copyFileSync(path.join(pkg, f), path.join(root, f));
+  fs.symlinkSync(path.join(REPO, 'node_modules'), path.join(root, 'node_modules'), 'dir');
+  // Metro must be allowed to read the linked modules, which live outside the blank app.
+  fs.writeFileSync(
+    path.join(root, 'metro.config.js'),
+    `const { getDefaultConfig } = require('expo/metro-config');\n` +
+      `const config = getDefaultConfig(__dirname);\n` +
+      `config.watchFolders = [${JSON.stringify(path.join(REPO, 'node_modules'))}];\n` +
+      `module.exports = config;\n`,
+  );
+  return root;
+}
+
+function describe(b: Build, platform: 'web' | 'android'): string {
+  const code = platform === 'web' ? `JS ${bytes(b.code)}, gzip ${bytes(b.codeGzip)}` : `bundle ${bytes(b.code)} (gzip ${bytes(b.codeGzip)})`;
+  return `${code}, assets ${bytes(b.assets)} in ${b.assetCount} files, built in ${b.seconds.toFixed(0)} s`;
+}
+
 export async function benchBundles(): Promise<Section> {
-  return { title: '5. Bundles against a blank app', rows: [{ what: 'bundles', result: 'n/a (not built yet)' }] };
+  const title = '5. Bundles against a blank app';
+  if (!fs.existsSync(EXPO_CLI)) return { title, rows: [notAvailable('bundles', 'expo is not installed')] };
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'presora-bench-bundles-'));
+  const rows: Row[] = [];
+  try {
+    const blank = makeBlankApp(work);
+    const results = await Promise.allSettled([
+      exportBuild(REPO, 'web', work),
+      exportBuild(REPO, 'android', work),
+      exportBuild(blank, 'web', work),
+      exportBuild(blank, 'android', work),
+    ]);
+    const [appWeb, appAndroid, blankWeb, blankAndroid] = results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error)));
+    const line = (platform: 'web' | 'android', app: Build | Error, base: Build | Error) => {
+      const name = platform === 'web' ? 'web' : 'Android (Hermes)';
+      if (app instanceof Error) rows.push(notAvailable(`app, ${name}`, app.message.slice(0, 160)));
+      else rows.push({ what: `app, ${name}`, result: describe(app, platform) });
+      if (base instanceof Error) rows.push(notAvailable(`blank app, ${name}`, base.message.slice(0, 160)));
+      else rows.push({ what: `blank app, ${name}`, result: describe(base, platform) });
+      if (!(app instanceof Error) && !(base instanceof Error)) {
+        const size = platform === 'web' ? app.codeGzip - base.codeGzip : app.code - base.code;
+        rows.push({
+          what: `app minus blank, ${name}`,
+          result: `${platform === 'web' ? 'gzip JS' : 'bundle'} +${bytes(size)} (${((platform === 'web' ? app.codeGzip / base.codeGzip : app.code / base.code)).toFixed(1)}x), assets +${bytes(app.assets - base.assets)}`,
+          target: 'no target (see README)',
+        });
+      }
+    };
+    line('web', appWeb, blankWeb);
+    line('android', appAndroid, blankAndroid);
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+  return { title, rows };
 }
