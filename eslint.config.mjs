@@ -82,6 +82,9 @@ export default tseslint.config(
       'no-constant-condition': ['warn', { checkLoops: false }],
       'prefer-const': 'warn',
       'preserve-caught-error': 'warn',
+      'no-useless-assignment': 'warn',
+      // Sanitising input legitimately matches control characters.
+      'no-control-regex': 'off',
     },
   },
   {
