@@ -1,0 +1,101 @@
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+
+import type { LocalSupabase } from './testing';
+import { member, startFixture, team, type Member } from './test-fixtures/fixture';
+
+let ls: LocalSupabase;
+let teamA: { id: string };
+let teamB: { id: string };
+let lead: Member;
+let worker: Member;
+let outsider: Member;
+
+beforeAll(async () => {
+  ls = await startFixture();
+  teamA = await team(ls, 'A');
+  teamB = await team(ls, 'B');
+  lead = await member(ls, teamA.id, 'lead');
+  worker = await member(ls, teamA.id);
+  outsider = await member(ls, teamB.id);
+});
+afterAll(() => ls?.stop());
+
+type Payload = RealtimePostgresChangesPayload<Record<string, unknown>>;
+
+async function subscribe(client: SupabaseClient, filter: string, name = `c${Math.random()}`) {
+  const got: Payload[] = [];
+  let status = '';
+  let reason = '';
+  const channel: RealtimeChannel = client
+    .channel(name)
+    .on('postgres_changes', { event: '*', schema: 'public', table: 'positions', filter }, (p) => void got.push(p as Payload));
+  channel.subscribe((s, err) => {
+    status = s;
+    reason = err?.message ?? '';
+  });
+  await until(() => status !== '');
+  return { channel, got, status: () => status, reason: () => reason };
+}
+
+async function until(cond: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 400));
+
+describe('postgres_changes', () => {
+  it('delivers insert, update and delete under an eq filter only to subscribers who may read the row', async () => {
+    const seen = await subscribe(lead.client, `team_id=eq.${teamA.id}`);
+    const blind = await subscribe(outsider.client, `team_id=eq.${teamA.id}`);
+    expect([seen.status(), blind.status()]).toEqual(['SUBSCRIBED', 'SUBSCRIBED']);
+
+    await worker.client.from('positions').insert({ user_id: worker.id, team_id: teamA.id, lat: -6.2, lng: 106.8, seq: 1 });
+    await worker.client.from('positions').update({ lat: -6.3, seq: 2 }).eq('user_id', worker.id);
+    // A row of another team does not match the filter.
+    await outsider.client.from('positions').insert({ user_id: outsider.id, team_id: teamB.id, lat: 1, lng: 1 });
+    await worker.client.from('positions').delete().eq('user_id', worker.id);
+
+    await until(() => seen.got.length >= 3);
+    await settle();
+    expect(seen.got.map((p) => p.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
+    expect(seen.got[0].new).toMatchObject({ user_id: worker.id, team_id: teamA.id, lat: -6.2, seq: 1 });
+    expect(seen.got[1].new).toMatchObject({ lat: -6.3, seq: 2 });
+    // A delete carries the primary key only.
+    expect(seen.got[2].old).toEqual({ user_id: worker.id });
+    expect(blind.got).toEqual([]);
+    await lead.client.removeChannel(seen.channel);
+    await outsider.client.removeChannel(blind.channel);
+  });
+
+  it('delivers again after the connection dropped and the client re-joined', async () => {
+    const sub = await subscribe(lead.client, `team_id=eq.${teamA.id}`);
+    const rt = lead.client.realtime as unknown as {
+      socketAdapter: { socket: { conn: { terminate(): void } } };
+      isConnected(): boolean;
+    };
+    // The network drops: the socket dies without a closing handshake.
+    rt.socketAdapter.socket.conn.terminate();
+    await until(() => !rt.isConnected());
+    await until(() => rt.isConnected(), 10000);
+    await until(() => sub.status() === 'SUBSCRIBED', 10000);
+    await settle();
+    await worker.client.from('positions').insert({ user_id: worker.id, team_id: teamA.id, lat: 0, lng: 0, seq: 7 });
+    await until(() => sub.got.some((p) => p.eventType === 'INSERT' && (p.new as { seq?: number }).seq === 7), 8000);
+    await worker.client.from('positions').delete().eq('user_id', worker.id);
+    await lead.client.removeChannel(sub.channel);
+  });
+
+  it.each([
+    ['a filter other than eq', () => `seq=gt.1`],
+    ['an unknown column', () => `nope=eq.1`],
+  ])('refuses to join with %s', async (_n, filter) => {
+    const sub = await subscribe(lead.client, filter());
+    expect(sub.status()).toBe('CHANNEL_ERROR');
+    expect(sub.reason()).toMatch(/Unable to subscribe/);
+    await lead.client.removeChannel(sub.channel);
+  });
+});

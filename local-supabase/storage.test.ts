@@ -1,0 +1,96 @@
+import { signJwt } from './jwt';
+import type { LocalSupabase } from './testing';
+import { member, startFixture, team, type Member } from './test-fixtures/fixture';
+
+let ls: LocalSupabase;
+let owner: Member;
+let other: Member;
+const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4, 0xff, 0xd9]);
+
+beforeAll(async () => {
+  ls = await startFixture();
+  const t = await team(ls);
+  owner = await member(ls, t.id);
+  other = await member(ls, t.id);
+});
+afterAll(() => ls?.stop());
+
+const bucket = (m: Member) => m.client.storage.from('evidence');
+
+describe('upload', () => {
+  it.each([
+    ['bytes', () => jpeg],
+    ['a blob (multipart)', () => new Blob([jpeg], { type: 'image/jpeg' })],
+  ])('stores %s under the caller as the owner and never overwrites', async (kind, body) => {
+    const path = `${owner.id}/sesi/${kind.replace(/\W/g, '')}_1.jpg`;
+    const up = await bucket(owner).upload(path, body(), { contentType: 'image/jpeg', cacheControl: '3600', upsert: false });
+    expect(up.error).toBeNull();
+    expect(up.data).toMatchObject({ path, fullPath: `evidence/${path}`, id: expect.any(String) });
+    const row = await ls.db.query<{ owner: string; mimetype: string; size: number }>(
+      `select owner::text as owner, metadata->>'mimetype' as mimetype, (metadata->>'size')::int as size from storage.objects where name = $1`,
+      [path],
+    );
+    expect(row.rows[0]).toEqual({ owner: owner.id, mimetype: 'image/jpeg', size: jpeg.length });
+
+    const again = await bucket(owner).upload(path, new Uint8Array([9, 9, 9]), { contentType: 'image/jpeg', upsert: false });
+    expect(again.error).toMatchObject({ statusCode: '409' });
+    const back = await bucket(owner).download(path);
+    expect(new Uint8Array(await back.data!.arrayBuffer())).toEqual(jpeg);
+  });
+
+  it('refuses an upload outside the caller\'s folder and writes nothing', async () => {
+    const path = `${owner.id}/menyusup.jpg`;
+    const { error } = await bucket(other).upload(path, jpeg, { contentType: 'image/jpeg' });
+    expect(error).toMatchObject({ statusCode: '403' });
+    const rows = await ls.db.query(`select 1 from storage.objects where name = $1`, [path]);
+    expect(rows.rows).toHaveLength(0);
+    const anon = await ls.anonClient().storage.from('evidence').upload(`anon/x.jpg`, jpeg);
+    expect(anon.error).toMatchObject({ statusCode: '403' });
+  });
+
+  it('answers 404 for an unknown bucket', async () => {
+    const { error } = await owner.client.storage.from('tidak-ada').upload(`${owner.id}/a.jpg`, jpeg);
+    expect(error).toMatchObject({ statusCode: '404' });
+  });
+});
+
+describe('signed links', () => {
+  const path = () => `${owner.id}/sesi/tanda_1.jpg`;
+  beforeAll(async () => {
+    const { error } = await bucket(owner).upload(path(), jpeg, { contentType: 'image/jpeg', upsert: false });
+    if (error) throw new Error(error.message);
+  });
+
+  it('signs for a reader and serves the bytes with their content type, without a key', async () => {
+    const { data, error } = await bucket(owner).createSignedUrl(path(), 3600);
+    expect(error).toBeNull();
+    const res = await fetch(data!.signedUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(jpeg);
+  });
+
+  it('refuses to sign for a user who may not read the object', async () => {
+    const { data, error } = await bucket(other).createSignedUrl(path(), 3600);
+    expect(data).toBeNull();
+    expect(error).toMatchObject({ statusCode: '404' });
+  });
+
+  it.each([
+    ['an expired token', () => signJwt({ url: `evidence/${path()}`, iat: 1, exp: Math.floor(Date.now() / 1000) - 1 }, ls.jwtSecret), 'jwt expired'],
+    ['a token for another object', () => signJwt({ url: `evidence/${owner.id}/lain.jpg`, iat: 1, exp: 4e9 }, ls.jwtSecret), 'The url do not match the signature'],
+    ['a token signed with another secret', () => signJwt({ url: `evidence/${path()}`, iat: 1, exp: 4e9 }, 'bukan-rahasia'), 'invalid signature'],
+  ])('refuses a download with %s', async (_n, token, message) => {
+    const res = await fetch(`${ls.url}/storage/v1/object/sign/evidence/${path()}?token=${token()}`);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ message });
+  });
+
+  it('stops serving a real link once it has expired', async () => {
+    const { data } = await bucket(owner).createSignedUrl(path(), 1);
+    await new Promise((r) => setTimeout(r, 2100));
+    const res = await fetch(data!.signedUrl);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ error: 'InvalidJWT', message: 'jwt expired' });
+  });
+});
