@@ -1,0 +1,46 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { clearMessages } from '../../app/messages';
+import { renderStack, settle, shownMessages, stackNames } from '../../accounts/testing/harness';
+import { config } from '../../backend/config';
+
+jest.mock('expo-secure-store', () => require('../../accounts/testing/fakeSecureStore'));
+jest.mock('expo-crypto', () => require('../../accounts/testing/fakeCrypto'));
+const mockOpenURL = jest.fn(async (_url: string): Promise<true> => true);
+jest.mock('expo-linking', () => ({
+  ...jest.requireActual('expo-linking'),
+  openURL: (url: string) => mockOpenURL(url),
+}));
+
+beforeEach(() => {
+  clearMessages();
+  mockOpenURL.mockReset().mockResolvedValue(true);
+});
+
+describe('WelcomePage', () => {
+  it.each([
+    ['Masuk', 'LoginPage'],
+    ['Daftar Akun', 'RegisterUserPage'],
+    ['Buat Perusahaan Baru', 'RegisterCompanyPage'],
+  ])('"%s" opens %s on top of the welcome screen', async (label, target) => {
+    renderStack('WelcomePage');
+    fireEvent.press(screen.getByText(label));
+    await waitFor(() => expect(stackNames()).toEqual(['WelcomePage', target]));
+  });
+
+  it('says so when no application opens the website, and stays', async () => {
+    mockOpenURL.mockRejectedValue(new Error('no handler'));
+    renderStack('WelcomePage');
+    fireEvent.press(screen.getByLabelText('Buka website'));
+    await waitFor(() => expect(shownMessages()).toEqual(['Tidak bisa membuka website Presora.']));
+    expect(stackNames()).toEqual(['WelcomePage']);
+  });
+
+  it('opens the product website', async () => {
+    renderStack('WelcomePage');
+    fireEvent.press(screen.getByLabelText('Buka website'));
+    await settle();
+    expect(mockOpenURL).toHaveBeenCalledWith(config.websiteUrl);
+    expect(shownMessages()).toEqual([]);
+  });
+});
