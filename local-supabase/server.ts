@@ -149,9 +149,12 @@ export async function startServer(
     send(res, out);
     const ms = Math.round((performance.now() - started) * 10) / 10;
     const entry = { method: raw.method ?? 'GET', path: url.pathname, status: out.status, ms };
-    log.push(entry);
-    if (log.length > 20000) log.splice(0, log.length - 20000);
-    if (settings.log) process.stdout.write(`${entry.method} ${entry.path} ${entry.status} ${entry.ms}ms\n`);
+    // The log's own endpoint is left out, so reading it does not change it.
+    if (url.pathname !== '/dev/requests') {
+      log.push(entry);
+      if (log.length > 20000) log.splice(0, log.length - 20000);
+      if (settings.log) process.stdout.write(`${entry.method} ${entry.path} ${entry.status} ${entry.ms}ms\n`);
+    }
     inFlight--;
     if (inFlight === 0 && idle) idle();
   });
