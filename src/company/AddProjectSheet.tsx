@@ -6,10 +6,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TextInput } from 'react-native-paper';
 
-import { errorText, withoutExceptionPrefix } from '../backend/errors';
 import { InputField } from '../app/forms';
 import { msg } from '../app/messages';
 import { useAlive } from '../app/navigation';
+import { errorText, withoutExceptionPrefix } from '../backend/errors';
 import { PButton } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
@@ -61,7 +61,9 @@ export function AddProjectSheet({ companyId, onClose }: Props) {
 
   useEffect(() => {
     if (Platform.OS === 'web') return;
-    const show = Keyboard.addListener('keyboardDidShow', (e) => setKeyboard(e.endCoordinates.height));
+    const show = Keyboard.addListener('keyboardDidShow', (e) =>
+      setKeyboard(e.endCoordinates.height),
+    );
     const hide = Keyboard.addListener('keyboardDidHide', () => setKeyboard(0));
     return () => {
       show.remove();
@@ -119,7 +121,6 @@ export function AddProjectSheet({ companyId, onClose }: Props) {
   }, [alive, create, name]);
 
   return (
-
     <View style={[styles.panel, { paddingBottom: 24 + keyboard }]}>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={styles.handle} />

@@ -12,7 +12,7 @@ import {
   signOutApp,
   type Company,
 } from './testing/backend';
-import { expectMessage, renderScreen, settle } from './testing/render';
+import { cardWith, expectMessage, renderScreen, settle } from './testing/render';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.setTimeout(30_000);
@@ -31,7 +31,7 @@ async function show(company: Company) {
 function managerNames(): string[] {
   return screen
     .getAllByTestId(/^manager-/)
-    .map((card) => within(card).getAllByText(/.+/)[0].props.children as string);
+    .map((card) => within(card).getAllByText(/^[\w ]+$/)[0].props.children as string);
 }
 
 async function invitesOf(company: Company) {
@@ -53,13 +53,13 @@ describe('CompanyAdminsPage people', () => {
     const company = await newCompany('zaki Owner');
     await addAdmin(company, 'budi');
     await addAdmin(company, 'Andi');
-    await addAdmin(company, null);
+    await addAdmin(company, null, null);
     await addAdmin(company, 'citra');
     await addWorker(company, 'Aaron Pekerja');
     await show(company);
 
     expect(managerNames()).toEqual(['zaki Owner', 'Andi', 'budi', 'citra', 'Pengelola']);
-    const nameless = screen.getByText('Pengelola').parent!.parent!;
+    const nameless = cardWith(/^manager-/, 'Pengelola');
     expect(within(nameless).getByText('-')).toBeTruthy();
     expect(screen.queryByText('Aaron Pekerja')).toBeNull();
     expect(screen.getAllByText('Owner')).toHaveLength(1);
@@ -75,8 +75,10 @@ describe('CompanyAdminsPage people', () => {
     await show(company);
 
     const openDemotion = async () => {
+      // Paper's menu measures its anchor before it shows; without layouts (tests) the entry can
+      // only be chosen in the same turn in which the menu opened.
       fireEvent.press(screen.getByRole('button', { name: 'Menu Dedi' }));
-      fireEvent.press(await screen.findByText('Cabut akses Admin'));
+      fireEvent.press(screen.getByText('Cabut akses Admin'));
       await screen.findByText('Cabut akses Admin?');
     };
     await openDemotion();
@@ -86,7 +88,7 @@ describe('CompanyAdminsPage people', () => {
       ),
     ).toBeTruthy();
     fireEvent.press(screen.getByText('Batal'));
-    await act(async () => {});
+    await waitFor(() => expect(screen.queryByText('Cabut akses Admin?')).toBeNull());
     expect(managerNames()).toEqual(['Owner Satu', 'Dedi']);
 
     await openDemotion();
@@ -114,16 +116,22 @@ describe('CompanyAdminsPage invites', () => {
     expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith(first.invite_code);
     expect(screen.getByText(first.invite_code)).toBeTruthy();
     expect(
-      screen.getByText(`Kode ini memberi akses Admin ke SEMUA proyek ${company.name}, termasuk proyek baru nanti.`),
+      screen.getByText(
+        `Kode ini memberi akses Admin ke SEMUA proyek ${company.name}, termasuk proyek baru nanti.`,
+      ),
     ).toBeTruthy();
-    expect(screen.getByText(/^Kode berlaku 15 menit • sampai \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/)).toBeTruthy();
+    expect(
+      screen.getByText(/^Kode berlaku 15 menit • sampai \d{2}\/\d{2}\/\d{4} \d{2}:\d{2}$/),
+    ).toBeTruthy();
     fireEvent.press(screen.getByText('Selesai'));
     await screen.findByText('Undangan Menunggu');
 
     fireEvent.press(screen.getByText('Undang Admin Perusahaan'));
     await screen.findByText('Undangan Admin');
     fireEvent.press(screen.getByText('Selesai'));
-    await waitFor(() => expect(screen.getAllByRole('button', { name: 'Cabut undangan' })).toHaveLength(2));
+    await waitFor(() =>
+      expect(screen.getAllByRole('button', { name: 'Cabut undangan' })).toHaveLength(2),
+    );
     const second = (await invitesOf(company)).find((i) => i.invite_code !== first.invite_code)!;
     const codes = screen.getAllByText(/^ADM-/).map((e) => e.props.children);
     expect(codes).toEqual([second.invite_code, first.invite_code]);
@@ -146,12 +154,14 @@ describe('CompanyAdminsPage invites', () => {
       .eq('invite_code', old);
     await show(company);
 
-    const oldCard = screen.getByText(old).parent!.parent!;
+    const oldCard = cardWith(/^invite-/, old);
     expect(within(oldCard).getByText('Berlaku sampai 05/03/2025 08:07')).toBeTruthy();
     fireEvent.press(within(oldCard).getByRole('button', { name: 'Cabut undangan' }));
     await waitFor(() => expect(screen.queryByText(old)).toBeNull());
     expect(screen.getAllByText(/^ADM-/)).toHaveLength(1);
-    expect((await invitesOf(company)).find((i) => i.invite_code === old)?.status).not.toBe('pending');
+    expect((await invitesOf(company)).find((i) => i.invite_code === old)?.status).not.toBe(
+      'pending',
+    );
   });
 
   it('an empty answer to the invite request is a failure with its message', async () => {
@@ -159,7 +169,9 @@ describe('CompanyAdminsPage invites', () => {
     await show(company);
     jest.spyOn(supabase, 'rpc').mockResolvedValueOnce({ data: [], error: null } as never);
     fireEvent.press(screen.getByText('Undang Admin Perusahaan'));
-    await expectMessage('Gagal membuat undangan Admin: Exception: Kode undangan tidak berhasil dibuat.');
+    await expectMessage(
+      'Gagal membuat undangan Admin: Exception: Kode undangan tidak berhasil dibuat.',
+    );
     expect(screen.queryByText('Undangan Admin')).toBeNull();
     expect(Clipboard.setStringAsync).not.toHaveBeenCalledWith(expect.stringMatching(/^ADM-/));
   });

@@ -3,6 +3,7 @@
  * invite codes, and taking admin rights away again. Opened by owners only.
  */
 import * as Clipboard from 'expo-clipboard';
+import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
@@ -17,12 +18,11 @@ import {
   Text,
   Tooltip,
 } from 'react-native-paper';
-import { LinearGradient } from 'expo-linear-gradient';
 
-import { errorText } from '../backend/errors';
 import { _panel } from '../app/forms';
 import { msg } from '../app/messages';
 import { useAlive, type Nav } from '../app/navigation';
+import { errorText } from '../backend/errors';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
 import {
@@ -194,20 +194,30 @@ export function CompanyAdminsPage({ navigation, route: { params } }: Props) {
 
           <Text style={styles.heading}>Akses Perusahaan</Text>
           {people.map((person) => (
-            <PersonCard key={person.user_id} person={person} onDemote={() => void demoteAdmin(person)} />
+            <PersonCard
+              key={person.user_id}
+              person={person}
+              onDemote={() => void demoteAdmin(person)}
+            />
           ))}
 
           {invites.length > 0 ? (
             <>
               <Text style={styles.heading}>Undangan Menunggu</Text>
               {invites.map((invite) => (
-                <View key={String(invite.id)} style={[_panel({}), styles.row]}>
+                <View
+                  key={String(invite.id)}
+                  style={[_panel({}), styles.row]}
+                  testID={`invite-${String(invite.id)}`}
+                >
                   <View style={[styles.avatar, { backgroundColor: palette.blueTint }]}>
                     <Icon source="email-mark-as-unread" size={22} color={palette.primaryBlue} />
                   </View>
                   <View style={styles.flex}>
                     <Text style={styles.inviteCode}>{String(invite.invite_code ?? '-')}</Text>
-                    <Text style={styles.small}>{`Berlaku sampai ${expiryLabel(invite.expires_at)}`}</Text>
+                    <Text
+                      style={styles.small}
+                    >{`Berlaku sampai ${expiryLabel(invite.expires_at)}`}</Text>
                   </View>
                   <Tooltip title="Salin kode">
                     <IconButton
@@ -269,7 +279,11 @@ export function CompanyAdminsPage({ navigation, route: { params } }: Props) {
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => finishDemotionDialog(false)}>Batal</Button>
-            <Button mode="contained" buttonColor={palette.dangerDark} onPress={() => finishDemotionDialog(true)}>
+            <Button
+              mode="contained"
+              buttonColor={palette.dangerDark}
+              onPress={() => finishDemotionDialog(true)}
+            >
               Cabut Admin
             </Button>
           </Dialog.Actions>
@@ -284,7 +298,9 @@ function PersonCard({ person, onDemote }: { person: Manager; onDemote: () => voi
   const owner = person.role === 'owner';
   return (
     <View style={[_panel({}), styles.row]} testID={`manager-${person.user_id}`}>
-      <View style={[styles.avatar, { backgroundColor: owner ? palette.amberTint : palette.blueTint }]}>
+      <View
+        style={[styles.avatar, { backgroundColor: owner ? palette.amberTint : palette.blueTint }]}
+      >
         <Icon
           source={owner ? 'trophy-award' : 'shield-account'}
           size={22}
@@ -295,7 +311,9 @@ function PersonCard({ person, onDemote }: { person: Manager; onDemote: () => voi
         <Text style={styles.name}>{person.full_name}</Text>
         <Text style={styles.small}>{person.phone}</Text>
       </View>
-      <View style={[styles.chip, { backgroundColor: owner ? palette.amberTint : palette.blueTint }]}>
+      <View
+        style={[styles.chip, { backgroundColor: owner ? palette.amberTint : palette.blueTint }]}
+      >
         <Text style={[styles.chipText, { color: owner ? palette.amberDark : palette.primaryBlue }]}>
           {owner ? 'Owner' : 'Admin Perusahaan'}
         </Text>
@@ -304,16 +322,22 @@ function PersonCard({ person, onDemote }: { person: Manager; onDemote: () => voi
         <Menu
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
+          anchorPosition="bottom"
           anchor={
-            <IconButton
-              icon="dots-vertical"
+            <Pressable
+              accessibilityRole="button"
               accessibilityLabel={`Menu ${person.full_name}`}
               onPress={() => setMenuOpen(true)}
-            />
+              style={styles.menuButton}
+            >
+              <Icon source="dots-vertical" size={22} color={palette.mutedInk} />
+            </Pressable>
           }
         >
           <Menu.Item
-            leadingIcon={({ size }) => <Icon source="shield-remove" size={size} color={palette.dangerDark} />}
+            leadingIcon={({ size }) => (
+              <Icon source="shield-remove" size={size} color={palette.dangerDark} />
+            )}
             title="Cabut akses Admin"
             titleStyle={{ color: palette.dangerDark }}
             onPress={() => {
@@ -331,20 +355,51 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   appbar: { backgroundColor: palette.pageBackground },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { padding: 16, gap: 12, paddingBottom: 32, width: '100%', maxWidth: 980, alignSelf: 'center' },
+  list: {
+    padding: 16,
+    gap: 12,
+    paddingBottom: 32,
+    width: '100%',
+    maxWidth: 980,
+    alignSelf: 'center',
+  },
   banner: { borderRadius: 20, padding: 20, gap: 8 },
   bannerTitle: { color: palette.white, fontFamily: fonts.display, fontSize: 26 },
   bannerText: { color: palette.white, fontFamily: fonts.medium, fontSize: 14 },
   bigButton: { height: 52 },
   heading: { color: palette.ink, fontFamily: fonts.display, fontSize: 18, marginTop: 8 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingVertical: 10, paddingHorizontal: 14 },
-  avatar: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+  },
+  avatar: {
+    width: 42,
+    height: 42,
+    borderRadius: 21,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   flex: { flex: 1 },
   name: { color: palette.ink, fontFamily: fonts.bold, fontSize: 15 },
   small: { color: palette.mutedInk, fontFamily: fonts.regular, fontSize: 12 },
   chip: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
   chipText: { fontFamily: fonts.semibold, fontSize: 12 },
-  inviteCode: { color: palette.primaryBlue, fontFamily: fonts.bold, fontSize: 16, letterSpacing: 2 },
+  inviteCode: {
+    color: palette.primaryBlue,
+    fontFamily: fonts.bold,
+    fontSize: 16,
+    letterSpacing: 2,
+  },
+  menuButton: {
+    width: 40,
+    height: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: 20,
+  },
   dialogTitle: { textAlign: 'center' },
   dialogContent: { gap: 12 },
   codeBox: {
@@ -356,5 +411,10 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     padding: 16,
   },
-  dialogCode: { color: palette.primaryBlue, fontFamily: fonts.bold, fontSize: 26, letterSpacing: 2 },
+  dialogCode: {
+    color: palette.primaryBlue,
+    fontFamily: fonts.bold,
+    fontSize: 26,
+    letterSpacing: 2,
+  },
 });

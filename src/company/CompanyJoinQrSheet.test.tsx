@@ -2,9 +2,9 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import * as Clipboard from 'expo-clipboard';
 import { PaperProvider } from 'react-native-paper';
 
+import { clearMessages } from '../app/messages';
 import { supabase } from '../backend/client';
 import { config } from '../backend/config';
-import { clearMessages } from '../app/messages';
 import { theme } from '../ui/theme';
 import { CompanyJoinQrSheet } from './CompanyJoinQrSheet';
 import { newAccount, newCompany, signInApp, signOutApp, type Company } from './testing/backend';
@@ -51,7 +51,11 @@ afterEach(async () => {
 
 it('shows the same join link on every opening until it is renewed; the old link then stops joining', async () => {
   const first = await openSheet(company);
-  expect(screen.getByText(`Pekerja scan pakai kamera HP, lalu daftar atau masuk. Otomatis terdaftar sebagai pekerja di ${company.name}.`)).toBeTruthy();
+  expect(
+    screen.getByText(
+      `Pekerja scan pakai kamera HP, lalu daftar atau masuk. Otomatis terdaftar sebagai pekerja di ${company.name}.`,
+    ),
+  ).toBeTruthy();
   const link = shownLink();
   expect(link.startsWith(`${config.webAppUrl}?join=`)).toBe(true);
   expect(screen.getByText(/^Berlaku sampai \d{2}\/\d{2} \d{2}:\d{2}$/)).toBeTruthy();
@@ -80,27 +84,37 @@ it('shows the same join link on every opening until it is renewed; the old link 
 it('an answer without a readable expiry reads "Berlaku 24 jam"', async () => {
   jest
     .spyOn(supabase, 'rpc')
-    .mockResolvedValueOnce({ data: [{ token: 'tok123', expires_at: 'nanti' }], error: null } as never);
+    .mockResolvedValueOnce({
+      data: [{ token: 'tok123', expires_at: 'nanti' }],
+      error: null,
+    } as never);
   await openSheet(company);
   expect(screen.getByText('Berlaku 24 jam')).toBeTruthy();
   expect(tokenOf(shownLink())).toBe('tok123');
 });
 
-it.each([
-  ['an empty answer', { data: [], error: null }, /^Gagal membuat QR: Exception: /],
-  ['a network failure', Promise.reject(new Error('Network request failed')), /^Gagal membuat QR: Network request failed$/],
-])('%s shows the error with "Coba lagi" instead of the QR; a retry shows it again', async (_case, answer, text) => {
-  jest.spyOn(supabase, 'rpc').mockReturnValueOnce((answer instanceof Promise ? answer : Promise.resolve(answer)) as never);
-  await openSheet(company);
-  expect(screen.getByText(text)).toBeTruthy();
-  expect(screen.queryByTestId('join-qr')).toBeNull();
-  expect(screen.queryByText('Salin link')).toBeNull();
+it.each<[string, () => Promise<unknown>, RegExp]>([
+  ['an empty answer', async () => ({ data: [], error: null }), /^Gagal membuat QR: Exception: /],
+  [
+    'a network failure',
+    async () => Promise.reject(new Error('Network request failed')),
+    /^Gagal membuat QR: Network request failed$/,
+  ],
+])(
+  '%s shows the error with "Coba lagi" instead of the QR; a retry shows it again',
+  async (_case, answer, text) => {
+    jest.spyOn(supabase, 'rpc').mockImplementationOnce(answer as never);
+    await openSheet(company);
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByTestId('join-qr')).toBeNull();
+    expect(screen.queryByText('Salin link')).toBeNull();
 
-  fireEvent.press(screen.getByText('Coba lagi'));
-  await waitFor(() => expect(screen.getByTestId('join-qr')).toBeTruthy());
-  fireEvent.press(screen.getByText('Salin link'));
-  await waitFor(() => expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith(shownLink()));
-});
+    fireEvent.press(screen.getByText('Coba lagi'));
+    await waitFor(() => expect(screen.getByTestId('join-qr')).toBeTruthy());
+    fireEvent.press(screen.getByText('Salin link'));
+    await waitFor(() => expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith(shownLink()));
+  },
+);
 
 it("a refusal of the backend is shown with the backend's own text", async () => {
   const outsider = await newCompany();

@@ -8,12 +8,12 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
-import { config } from '../backend/config';
-import { errorText, isDatabaseError } from '../backend/errors';
-import { _panel } from '../app/forms';
 import { _shortDateTime } from '../app/format';
+import { _panel } from '../app/forms';
 import { msg } from '../app/messages';
 import { useAlive } from '../app/navigation';
+import { config } from '../backend/config';
+import { errorText, isDatabaseError } from '../backend/errors';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
 import { getJoinToken } from './data';
@@ -96,7 +96,12 @@ export function CompanyJoinQrSheet({ companyId, companyName }: Props) {
             {expiry ? `Berlaku sampai ${_shortDateTime(expiry)}` : 'Berlaku 24 jam'}
           </Text>
           <View style={styles.buttons}>
-            <Button mode="outlined" icon="link-variant" style={styles.flex} onPress={() => void copyLink()}>
+            <Button
+              mode="outlined"
+              icon="link-variant"
+              style={styles.flex}
+              onPress={() => void copyLink()}
+            >
               Salin link
             </Button>
             <Button

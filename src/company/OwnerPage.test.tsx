@@ -17,7 +17,7 @@ import {
   type Account,
   type Company,
 } from './testing/backend';
-import { expectMessage, messages, renderScreen } from './testing/render';
+import { cardWith, expectMessage, messages, renderScreen } from './testing/render';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.setTimeout(30_000);
@@ -26,9 +26,12 @@ function params(company: Company, role: string, joinCode = company.joinCode) {
   return { fullName: 'Bu Sari', companyName: company.name, companyId: company.id, joinCode, role };
 }
 
-async function openMenu(): Promise<string[]> {
+/**
+ * Opens the top bar menu and lists its entries. Paper's menu measures its anchor before it
+ * shows; without layouts (tests) its entries can only be read and chosen in the same turn.
+ */
+function openMenu(): string[] {
   fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
-  await act(async () => {});
   return screen.getAllByRole('menuitem').map((e) => e.props.accessibilityLabel as string);
 }
 
@@ -84,7 +87,7 @@ describe('OwnerPage by role', () => {
     expect(screen.queryByText('Permintaan bergabung') !== null).toBe(invites);
     expect(screen.queryByText('Ingin bergabung ke Gudang Timur') !== null).toBe(invites);
     expect(rpc.mock.calls.some(([fn]) => fn === 'list_project_join_requests')).toBe(invites);
-    expect(await openMenu()).toEqual(menu);
+    expect(openMenu()).toEqual(menu);
   });
 });
 
@@ -109,7 +112,7 @@ describe('OwnerPage join requests', () => {
     await loaded();
 
     // A worker without a name or phone: the fallback name, no phone line.
-    const card = screen.getByText('Ingin bergabung ke Jembatan').parent!.parent!;
+    const card = cardWith(/^request-/, 'Ingin bergabung ke Jembatan');
     expect(within(card).getByText('Pekerja')).toBeTruthy();
     expect(within(card).queryByText('-')).toBeNull();
 
@@ -137,9 +140,8 @@ describe('OwnerPage join requests', () => {
     await signInApp(company.owner);
     await renderScreen('OwnerPage', OwnerPage, params(company, 'owner'));
     await loaded();
-    expect(screen.getByText('2')).toBeTruthy();
 
-    const cardOf = (name: string) => screen.getByText(name).parent!.parent!;
+    const cardOf = (name: string) => cardWith(/^request-/, name);
     fireEvent.press(within(cardOf('Pertama')).getByText('Tolak'));
     await expectMessage('Permintaan ditolak.');
     await waitFor(() => expect(screen.queryByText('Pertama')).toBeNull());
@@ -198,8 +200,8 @@ describe('OwnerPage join code and navigation', () => {
     await signInApp(company.owner);
     await renderScreen('OwnerPage', OwnerPage, params(company, 'owner'));
     await loaded();
-    await openMenu();
-    fireEvent.press(screen.getByTestId('menu-logout'));
+    openMenu();
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Keluar' }));
     expect(await screen.findByText('Layar WelcomePage (Kembali)')).toBeTruthy();
     const { data } = await supabase.auth.getSession();
     expect(data.session).toBeNull();

@@ -15,11 +15,11 @@ import {
 } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
-import { supabase } from '../backend/client';
-import { errorText, isDatabaseError } from '../backend/errors';
 import { _menuItem, _panel } from '../app/forms';
 import { msg } from '../app/messages';
 import { replaceStack, route, useAlive, type Nav } from '../app/navigation';
+import { supabase } from '../backend/client';
+import { errorText, isDatabaseError } from '../backend/errors';
 import { _DashTopBar, _SectionTitle } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
@@ -299,9 +299,11 @@ type RequestCardProps = {
 function RequestCard({ request, disabled, onDecide }: RequestCardProps) {
   const phone = textOr(request.phone, '-');
   return (
-    <View style={[_panel({}), styles.card]}>
+    <View style={[_panel({}), styles.card]} testID={`request-${request.request_id}`}>
       <Text style={styles.requestName}>{textOr(request.full_name, 'Pekerja')}</Text>
-      <Text style={styles.hint}>{`Ingin bergabung ke ${textOr(request.project_name, 'proyek')}`}</Text>
+      <Text
+        style={styles.hint}
+      >{`Ingin bergabung ke ${textOr(request.project_name, 'proyek')}`}</Text>
       {phone !== '-' ? <Text style={styles.hint}>{phone}</Text> : null}
       <View style={styles.buttons}>
         <Button
@@ -313,7 +315,12 @@ function RequestCard({ request, disabled, onDecide }: RequestCardProps) {
         >
           Tolak
         </Button>
-        <Button mode="contained" style={styles.flex} disabled={disabled} onPress={() => onDecide(true)}>
+        <Button
+          mode="contained"
+          style={styles.flex}
+          disabled={disabled}
+          onPress={() => onDecide(true)}
+        >
           Terima
         </Button>
       </View>

@@ -32,9 +32,10 @@ async function show(company: Company) {
 
 /** Project names in the order of the cards, with their opacity (1 = not dimmed). */
 function cards(): [string, number][] {
-  return screen.getAllByTestId(/^project-/).map((card) => {
-    const opacity = (StyleSheet.flatten(card.props.style) as { opacity?: number } | undefined)?.opacity ?? 1;
-    const name = within(card).getAllByText(/.+/)[0].props.children as string;
+  return screen.getAllByTestId(/^projectcard-/).map((card) => {
+    const opacity =
+      (StyleSheet.flatten(card.props.style) as { opacity?: number } | undefined)?.opacity ?? 1;
+    const name = within(card).getAllByText(/^[\w ]+$/)[0].props.children as string;
     return [name, opacity];
   });
 }
@@ -69,14 +70,17 @@ describe('ProjectsPage list', () => {
 
   it('a company whose projects are all completed shows only the dimmed "Selesai" group', async () => {
     const company = await newCompany();
-    for (const name of ['Satu', 'Dua']) await completeProject(company, await addProject(company, name));
+    for (const name of ['Satu', 'Dua'])
+      await completeProject(company, await addProject(company, name));
     await show(company);
     expect(cards()).toEqual([
       ['Dua', 0.72],
       ['Satu', 0.72],
     ]);
     expect(screen.queryByText('Belum ada proyek')).toBeNull();
-    expect(screen.getByText('Pekerja tidak bisa Clock In di sini. Riwayat tetap tersimpan.')).toBeTruthy();
+    expect(
+      screen.getByText('Pekerja tidak bisa Clock In di sini. Riwayat tetap tersimpan.'),
+    ).toBeTruthy();
   });
 
   it('a company without projects shows the empty state and no "Selesai"', async () => {
@@ -96,7 +100,13 @@ describe('ProjectsPage list', () => {
     await screen.findByText('Layar ProjectDetailPage (Kembali)');
     expect(opened[0].params).toMatchObject({
       companyId: company.id,
-      project: { id, name: 'Lama', location: 'Bekasi', status: 'completed', company_id: company.id },
+      project: {
+        id,
+        name: 'Lama',
+        location: 'Bekasi',
+        status: 'completed',
+        company_id: company.id,
+      },
     });
     await addProject(company, 'Dibuat sementara itu');
     fireEvent.press(screen.getByText('Layar ProjectDetailPage (Kembali)'));
@@ -112,10 +122,14 @@ describe('AddProjectSheet', () => {
   }
 
   function fill(fields: { name?: string; location?: string; link?: string; radius?: string }) {
-    if (fields.name !== undefined) fireEvent.changeText(screen.getByTestId('project-name'), fields.name);
-    if (fields.location !== undefined) fireEvent.changeText(screen.getByTestId('project-location'), fields.location);
-    if (fields.link !== undefined) fireEvent.changeText(screen.getByTestId('project-link'), fields.link);
-    if (fields.radius !== undefined) fireEvent.changeText(screen.getByTestId('project-radius'), fields.radius);
+    if (fields.name !== undefined)
+      fireEvent.changeText(screen.getByTestId('project-name'), fields.name);
+    if (fields.location !== undefined)
+      fireEvent.changeText(screen.getByTestId('project-location'), fields.location);
+    if (fields.link !== undefined)
+      fireEvent.changeText(screen.getByTestId('project-link'), fields.link);
+    if (fields.radius !== undefined)
+      fireEvent.changeText(screen.getByTestId('project-radius'), fields.radius);
   }
 
   it('creates a project from a full maps link: the fence is stored and the new project comes first', async () => {
@@ -123,7 +137,12 @@ describe('AddProjectSheet', () => {
     await addProject(company, 'Sudah Ada');
     await openSheet(company);
     expect(screen.getByTestId('project-radius').props.value).toBe('100');
-    fill({ name: '  Monas Renovasi ', location: ' Jakarta Pusat ', link: `  ${FULL_LINK} `, radius: '150' });
+    fill({
+      name: '  Monas Renovasi ',
+      location: ' Jakarta Pusat ',
+      link: `  ${FULL_LINK} `,
+      radius: '150',
+    });
     fireEvent.press(screen.getByText('Buat Proyek'));
     await waitFor(() => expect(screen.queryByText('Tambah Proyek')).toBeNull());
     await waitFor(() => expect(cards().map(([n]) => n)).toEqual(['Monas Renovasi', 'Sudah Ada']));
@@ -143,18 +162,26 @@ describe('AddProjectSheet', () => {
   it.each([
     ['0', 'a radius of "0"'],
     ['', 'an empty radius'],
-  ])('without a link the radius %p is ignored and the project has no fence (%s)', async (radius) => {
-    const company = await newCompany();
-    await openSheet(company);
-    const invoke = jest.spyOn(FunctionsClient.prototype, 'invoke');
-    fill({ name: 'Tanpa Pagar', radius });
-    fireEvent.press(screen.getByText('Buat Proyek'));
-    await screen.findByText('Tanpa Pagar');
-    expect(await projectsOf(company)).toEqual([
-      expect.objectContaining({ location: '', location_url: null, latitude: null, geofence_radius_m: null }),
-    ]);
-    expect(invoke).not.toHaveBeenCalled();
-  });
+  ])(
+    'without a link the radius %p is ignored and the project has no fence (%s)',
+    async (radius) => {
+      const company = await newCompany();
+      await openSheet(company);
+      const invoke = jest.spyOn(FunctionsClient.prototype, 'invoke');
+      fill({ name: 'Tanpa Pagar', radius });
+      fireEvent.press(screen.getByText('Buat Proyek'));
+      await screen.findByText('Tanpa Pagar');
+      expect(await projectsOf(company)).toEqual([
+        expect.objectContaining({
+          location: '',
+          location_url: null,
+          latitude: null,
+          geofence_radius_m: null,
+        }),
+      ]);
+      expect(invoke).not.toHaveBeenCalled();
+    },
+  );
 
   it.each([
     ['19', false],
@@ -190,8 +217,16 @@ describe('AddProjectSheet', () => {
   });
 
   it.each([
-    ['an answer without a coordinate', { data: { latitude: -6.2 }, error: null }, 'Koordinat tidak ditemukan dari link Google Maps.'],
-    ['the function\'s own error', { data: { error: 'Link tidak dikenali.' }, error: null }, 'Link tidak dikenali.'],
+    [
+      'an answer without a coordinate',
+      { data: { latitude: -6.2 }, error: null },
+      'Koordinat tidak ditemukan dari link Google Maps.',
+    ],
+    [
+      "the function's own error",
+      { data: { error: 'Link tidak dikenali.' }, error: null },
+      'Link tidak dikenali.',
+    ],
   ])('%s stops the save and creates nothing', async (_case, answer, text) => {
     const company = await newCompany();
     await openSheet(company);

@@ -6,9 +6,9 @@ import { useCallback, useEffect, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
 
-import { errorText } from '../backend/errors';
 import { msg } from '../app/messages';
 import { route, useAlive, type Nav } from '../app/navigation';
+import { errorText } from '../backend/errors';
 import { EmptyState, _PremiumProjectCard, _SectionTitle } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
@@ -90,7 +90,9 @@ export function ProjectsPage({ navigation, route: { params } }: Props) {
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
         >
           <Text style={styles.heading}>Semua proyek</Text>
-          <Text style={styles.line}>Pilih proyek untuk membuka pekerja, absensi, bukti foto, dan Live Map.</Text>
+          <Text style={styles.line}>
+            Pilih proyek untuk membuka pekerja, absensi, bukti foto, dan Live Map.
+          </Text>
           {projects.length === 0 ? (
             <EmptyState
               title="Belum ada proyek"
@@ -99,16 +101,22 @@ export function ProjectsPage({ navigation, route: { params } }: Props) {
             />
           ) : null}
           {running.map((p) => (
-            <View key={String(p.id)} testID={`project-${String(p.id)}`}>
+            <View key={String(p.id)} testID={`projectcard-${String(p.id)}`}>
               <_PremiumProjectCard project={p} onTap={() => open(p)} />
             </View>
           ))}
           {completed.length > 0 ? (
             <View style={styles.completed}>
               <_SectionTitle title="Selesai" />
-              <Text style={styles.line}>Pekerja tidak bisa Clock In di sini. Riwayat tetap tersimpan.</Text>
+              <Text style={styles.line}>
+                Pekerja tidak bisa Clock In di sini. Riwayat tetap tersimpan.
+              </Text>
               {completed.map((p) => (
-                <View key={String(p.id)} style={styles.dimmed} testID={`project-${String(p.id)}`}>
+                <View
+                  key={String(p.id)}
+                  style={styles.dimmed}
+                  testID={`projectcard-${String(p.id)}`}
+                >
                   <_PremiumProjectCard project={p} onTap={() => open(p)} />
                 </View>
               ))}
@@ -130,7 +138,13 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16, paddingBottom: 32, width: '100%', maxWidth: 980, alignSelf: 'center' },
   heading: { color: palette.ink, fontFamily: fonts.display, fontSize: 24 },
-  line: { color: palette.mutedInk, fontFamily: fonts.regular, fontSize: 13, marginTop: 4, marginBottom: 14 },
+  line: {
+    color: palette.mutedInk,
+    fontFamily: fonts.regular,
+    fontSize: 13,
+    marginTop: 4,
+    marginBottom: 14,
+  },
   completed: { marginTop: 12 },
   dimmed: { opacity: 0.72 },
 });

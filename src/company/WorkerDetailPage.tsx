@@ -5,11 +5,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { errorText } from '../backend/errors';
 import { money } from '../app/format';
 import { InputField } from '../app/forms';
 import { msg } from '../app/messages';
 import { useAlive, type Nav } from '../app/navigation';
+import { errorText } from '../backend/errors';
 import { EmptyState } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
@@ -52,7 +52,9 @@ export function WorkerDetailPage({ navigation, route: { params } }: Props) {
     async (row: WorkerProject) => {
       const value = await new Promise<number | null>((resolve) => {
         answer.current = resolve;
-        setField(row.daily_wage === null || row.daily_wage === undefined ? '0' : String(row.daily_wage));
+        setField(
+          row.daily_wage === null || row.daily_wage === undefined ? '0' : String(row.daily_wage),
+        );
         setEditing(row);
       });
       if (value === null || !alive()) return;
@@ -95,7 +97,7 @@ export function WorkerDetailPage({ navigation, route: { params } }: Props) {
             />
           }
           renderItem={({ item }) => (
-            <View style={styles.card}>
+            <View style={styles.card} testID={`membership-${String(item.project_id)}`}>
               <View style={styles.flex}>
                 <Text style={styles.name}>{textOr(item.projects?.name, 'Proyek')}</Text>
                 <Text style={styles.wage}>{`${money(item.daily_wage ?? 0)} / hari`}</Text>
@@ -140,7 +142,14 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   appbar: { backgroundColor: palette.pageBackground },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { padding: 16, gap: 10, paddingBottom: 32, width: '100%', maxWidth: 980, alignSelf: 'center' },
+  list: {
+    padding: 16,
+    gap: 10,
+    paddingBottom: 32,
+    width: '100%',
+    maxWidth: 980,
+    alignSelf: 'center',
+  },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

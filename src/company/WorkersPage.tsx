@@ -5,9 +5,9 @@ import { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Icon, Text } from 'react-native-paper';
 
-import { errorText } from '../backend/errors';
 import { msg } from '../app/messages';
 import { route, useAlive, type Nav } from '../app/navigation';
+import { errorText } from '../backend/errors';
 import { EmptyState } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
@@ -64,13 +64,20 @@ export function WorkersPage({ navigation, route: { params } }: Props) {
           contentContainerStyle={styles.list}
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
           ListEmptyComponent={
-            <EmptyState title="Belum ada pekerja" message="Bagikan kode perusahaan." icon="account-group" />
+            <EmptyState
+              title="Belum ada pekerja"
+              message="Bagikan kode perusahaan."
+              icon="account-group"
+            />
           }
           renderItem={({ item }) => (
             <WorkerRow
               worker={item}
               onPress={() =>
-                route(navigation, 'WorkerDetailPage', { userId: item.user_id, fullName: item.full_name })
+                route(navigation, 'WorkerDetailPage', {
+                  userId: item.user_id,
+                  fullName: item.full_name,
+                })
               }
             />
           )}
@@ -86,6 +93,7 @@ function WorkerRow({ worker, onPress }: { worker: WorkerEntry; onPress: () => vo
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
+      testID={`worker-${worker.user_id}`}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
       <View style={styles.avatar}>
@@ -108,7 +116,14 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   appbar: { backgroundColor: palette.pageBackground },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { padding: 16, gap: 10, paddingBottom: 32, width: '100%', maxWidth: 980, alignSelf: 'center' },
+  list: {
+    padding: 16,
+    gap: 10,
+    paddingBottom: 32,
+    width: '100%',
+    maxWidth: 980,
+    alignSelf: 'center',
+  },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -144,17 +144,18 @@ export async function revokeAdminInvite(inviteId: string): Promise<void> {
 
 export const NOTHING_CHANGED = 'Data tidak ditemukan atau tidak boleh diubah.';
 
-/** Turns a company admin into a worker of the company. Fails when no row was changed. */
+/**
+ * Turns a company admin into a worker of the company. Fails when no row was changed (the
+ * access rules hide a row they do not let the caller change, which is no error for REST).
+ */
 export async function demoteAdmin(companyId: string, userId: string): Promise<void> {
-  const rows = must(
-    await db
-      .from('company_members')
-      .update({ role: 'worker' })
-      .eq('company_id', companyId)
-      .eq('user_id', userId)
-      .select('user_id'),
-  ) as Row[];
-  if (!rows || rows.length === 0) throw new AppError(NOTHING_CHANGED);
+  const answer = await db
+    .from('company_members')
+    .update({ role: 'worker' }, { count: 'exact' })
+    .eq('company_id', companyId)
+    .eq('user_id', userId);
+  if (answer.error) throw answer.error;
+  if (answer.count === 0) throw new AppError(NOTHING_CHANGED);
 }
 
 // ---------------------------------------------------------------- workers and wages
@@ -199,15 +200,13 @@ export async function listWorkerProjects(userId: string): Promise<WorkerProject[
 }
 
 export async function setDailyWage(projectId: string, userId: string, wage: number): Promise<void> {
-  const rows = must(
-    await db
-      .from('project_members')
-      .update({ daily_wage: wage })
-      .eq('project_id', projectId)
-      .eq('user_id', userId)
-      .select('project_id'),
-  ) as Row[];
-  if (!rows || rows.length === 0) throw new AppError(NOTHING_CHANGED);
+  const answer = await db
+    .from('project_members')
+    .update({ daily_wage: wage }, { count: 'exact' })
+    .eq('project_id', projectId)
+    .eq('user_id', userId);
+  if (answer.error) throw answer.error;
+  if (answer.count === 0) throw new AppError(NOTHING_CHANGED);
 }
 
 // ---------------------------------------------------------------- projects

@@ -29,7 +29,13 @@ describe('sortManagers', () => {
       { role: 'admin', full_name: 'Citra' },
       { role: 'admin', full_name: 'ani' },
     ];
-    expect(sortManagers(people).map((p) => p.full_name)).toEqual(['Zainal', 'Andi', 'ani', 'budi', 'Citra']);
+    expect(sortManagers(people).map((p) => p.full_name)).toEqual([
+      'Zainal',
+      'Andi',
+      'ani',
+      'budi',
+      'Citra',
+    ]);
   });
 
   it('keeps equal names in the order they came', () => {
@@ -69,7 +75,9 @@ describe('parseRadius', () => {
   ])('accepts %p', (text, metres) => expect(parseRadius(text)).toBe(metres));
 
   it.each(['19', '5001', '0', '', '   ', 'abc', '12.5', '-30'])('refuses %p', (text) => {
-    expect(() => parseRadius(text)).toThrow(new AppError('Radius harus antara 20 sampai 5000 meter.'));
+    expect(() => parseRadius(text)).toThrow(
+      new AppError('Radius harus antara 20 sampai 5000 meter.'),
+    );
   });
 });
 

@@ -67,7 +67,14 @@ export function parseTimestamp(value: unknown): Date | null {
     text += `T${hm}:${sec ?? '00'}.${(frac ?? '').padEnd(3, '0').slice(0, 3)}`;
     if (zone) {
       const z = zone.toUpperCase();
-      text += z === 'Z' ? 'Z' : z.length === 3 ? `${z}:00` : z.includes(':') ? z : `${z.slice(0, 3)}:${z.slice(3)}`;
+      text +=
+        z === 'Z'
+          ? 'Z'
+          : z.length === 3
+            ? `${z}:00`
+            : z.includes(':')
+              ? z
+              : `${z.slice(0, 3)}:${z.slice(3)}`;
     }
   } else if (zone) {
     return null;
@@ -117,7 +124,10 @@ export function parseRadius(text: string): number {
 export type ProjectRow = Record<string, unknown>;
 
 /** Running projects (any status but completed) and completed ones, each in the given order. */
-export function splitProjects(rows: ProjectRow[]): { running: ProjectRow[]; completed: ProjectRow[] } {
+export function splitProjects(rows: ProjectRow[]): {
+  running: ProjectRow[];
+  completed: ProjectRow[];
+} {
   const running: ProjectRow[] = [];
   const completed: ProjectRow[] = [];
   for (const row of rows) (row.status === 'completed' ? completed : running).push(row);

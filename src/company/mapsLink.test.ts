@@ -7,7 +7,9 @@ import { resolveGoogleMapsLink } from './mapsLink';
 afterEach(() => jest.restoreAllMocks());
 
 function answer(data: unknown, error: unknown = null) {
-  return jest.spyOn(FunctionsClient.prototype, 'invoke').mockResolvedValue({ data, error } as never);
+  return jest
+    .spyOn(FunctionsClient.prototype, 'invoke')
+    .mockResolvedValue({ data, error } as never);
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<string> {
@@ -27,20 +29,36 @@ it('sends the trimmed link and returns the answer with numeric coordinates', asy
     longitude: 106.8,
     source: 'place',
   });
-  expect(invoke).toHaveBeenCalledWith('resolve-maps-url', { body: { url: 'https://maps.app.goo.gl/x' } });
+  expect(invoke).toHaveBeenCalledWith('resolve-maps-url', {
+    body: { url: 'https://maps.app.goo.gl/x' },
+  });
 });
 
 it.each<[string, unknown, string]>([
   ['a text that is no JSON', 'halo', 'Respons lokasi tidak valid.'],
   ['a list', [1, 2], 'Respons lokasi tidak valid.'],
   ['nothing', null, 'Respons lokasi tidak valid.'],
-  ['an error member', { error: 'Link bukan Google Maps.', latitude: 1, longitude: 2 }, 'Link bukan Google Maps.'],
-  ['one coordinate only', { latitude: -6.2, longitude: null }, 'Koordinat tidak ditemukan dari link Google Maps.'],
+  [
+    'an error member',
+    { error: 'Link bukan Google Maps.', latitude: 1, longitude: 2 },
+    'Link bukan Google Maps.',
+  ],
+  [
+    'one coordinate only',
+    { latitude: -6.2, longitude: null },
+    'Koordinat tidak ditemukan dari link Google Maps.',
+  ],
   ['no coordinates', {}, 'Koordinat tidak ditemukan dari link Google Maps.'],
-  ['a coordinate that is no number', { latitude: 'utara', longitude: 106.8 }, 'Koordinat tidak ditemukan dari link Google Maps.'],
+  [
+    'a coordinate that is no number',
+    { latitude: 'utara', longitude: 106.8 },
+    'Koordinat tidak ditemukan dari link Google Maps.',
+  ],
 ])('%s fails with its message', async (_case, data, text) => {
   answer(data);
-  expect(await failureOf(resolveGoogleMapsLink('https://maps.google.com/?q=1'))).toBe(`Exception: ${text}`);
+  expect(await failureOf(resolveGoogleMapsLink('https://maps.google.com/?q=1'))).toBe(
+    `Exception: ${text}`,
+  );
 });
 
 it.each<[string, Response, string]>([
@@ -52,8 +70,14 @@ it.each<[string, Response, string]>([
     }),
     'Terlalu banyak permintaan.',
   ],
-  ['a plain body', new Response('bad gateway', { status: 502 }), 'Edge Function returned a non-2xx status code'],
+  [
+    'a plain body',
+    new Response('bad gateway', { status: 502 }),
+    'Edge Function returned a non-2xx status code',
+  ],
 ])('a failure status with %s shows the failure text', async (_case, response, text) => {
   answer(null, new FunctionsHttpError(response));
-  expect(await failureOf(resolveGoogleMapsLink('https://maps.google.com/?q=1'))).toBe(`Exception: ${text}`);
+  expect(await failureOf(resolveGoogleMapsLink('https://maps.google.com/?q=1'))).toBe(
+    `Exception: ${text}`,
+  );
 });

@@ -122,8 +122,12 @@ export async function addWorker(
 }
 
 /** A new account made a company admin through an invite of the owner. */
-export async function addAdmin(company: Company, fullName: string | null = 'Admin Uji'): Promise<Account> {
-  const admin = await newAccount(fullName);
+export async function addAdmin(
+  company: Company,
+  fullName: string | null = 'Admin Uji',
+  phone: string | null = '081400000000',
+): Promise<Account> {
+  const admin = await newAccount(fullName, phone);
   const invite = must(
     await company.owner.client.rpc('create_company_admin_invite', { p_company_id: company.id }),
     'invite',
@@ -136,7 +140,10 @@ export async function addAdmin(company: Company, fullName: string | null = 'Admi
 }
 
 /** A worker given the supervisor role (no app operation assigns it). */
-export async function addSupervisor(company: Company, fullName = 'Supervisor Uji'): Promise<Account> {
+export async function addSupervisor(
+  company: Company,
+  fullName = 'Supervisor Uji',
+): Promise<Account> {
   const account = await addWorker(company, fullName);
   must(
     await serviceClient()
@@ -159,7 +166,14 @@ export async function addProject(
   const row = must(
     await by.client
       .from('projects')
-      .insert({ company_id: company.id, name, location: '', status: 'active', created_by: by.id, ...extra })
+      .insert({
+        company_id: company.id,
+        name,
+        location: '',
+        status: 'active',
+        created_by: by.id,
+        ...extra,
+      })
       .select('id')
       .single(),
     'project',
@@ -170,7 +184,10 @@ export async function addProject(
 /** Marks a project completed the way the project screen does. */
 export async function completeProject(company: Company, projectId: string): Promise<void> {
   must(
-    await company.owner.client.rpc('set_project_status', { p_project_id: projectId, p_status: 'completed' }),
+    await company.owner.client.rpc('set_project_status', {
+      p_project_id: projectId,
+      p_status: 'completed',
+    }),
     'status',
   );
 }
@@ -181,7 +198,11 @@ export async function requestJoin(worker: Account, projectId: string): Promise<v
 }
 
 /** Makes the worker a member of the project (request + approval by the owner). */
-export async function addToProject(company: Company, worker: Account, projectId: string): Promise<void> {
+export async function addToProject(
+  company: Company,
+  worker: Account,
+  projectId: string,
+): Promise<void> {
   await requestJoin(worker, projectId);
   const rows = must(
     await company.owner.client.rpc('list_project_join_requests', { p_company_id: company.id }),
@@ -190,16 +211,19 @@ export async function addToProject(company: Company, worker: Account, projectId:
   const request = rows.find((r) => r.user_id === worker.id && r.project_id === projectId);
   if (!request) throw new Error('join request not listed');
   must(
-    await company.owner.client.rpc('decide_project_join', { p_request_id: request.request_id, p_approve: true }),
+    await company.owner.client.rpc('decide_project_join', {
+      p_request_id: request.request_id,
+      p_approve: true,
+    }),
     'decide',
   );
 }
 
-/** Signs the app's own backend client in as `account` (no token request: reuses its session). */
+/** Signs the app's own backend client in as `account`, with a session of its own. */
 export async function signInApp(account: Account): Promise<void> {
-  const { error } = await supabase.auth.setSession({
-    access_token: account.accessToken,
-    refresh_token: account.refreshToken,
+  const { error } = await supabase.auth.signInWithPassword({
+    email: account.email,
+    password: account.password,
   });
   if (error) throw new Error(`app sign-in: ${error.message}`);
 }

@@ -4,13 +4,16 @@
  */
 import { NavigationContainer } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, configure, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { clearMessages, pendingMessages } from '../../app/messages';
 import { theme } from '../../ui/theme';
+
+// Screens here talk to a real server; the first render of a file is slow (cold modules).
+configure({ asyncUtilTimeout: 8000 });
 
 export type Opened = { name: string; params: Record<string, unknown> };
 
@@ -85,4 +88,14 @@ export async function expectMessage(text: string): Promise<void> {
 /** Waits until no progress indicator of the first load is left. */
 export async function settle(): Promise<void> {
   await waitFor(() => expect(screen.queryAllByRole('progressbar')).toHaveLength(0));
+}
+
+/** The card (an element whose testID matches `id`) that shows `text`. */
+export function cardWith(id: RegExp, text: string | RegExp) {
+  const cards = screen
+    .getAllByTestId(id)
+    .filter((card) => within(card).queryAllByText(text).length > 0);
+  if (cards.length !== 1)
+    throw new Error(`expected one card ${String(id)} with ${String(text)}, found ${cards.length}`);
+  return cards[0];
 }
