@@ -1,11 +1,12 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import {
   PASSWORD,
   adminClient,
   closingPhonePage,
   makeUser,
+  navRef,
   renderStack,
   settle,
   shownMessages,
@@ -126,7 +127,6 @@ describe('AuthGate', () => {
     });
     const standIn = await screen.findByText('phone-stand-in', {}, { timeout: 5000 });
     expect(stackNames()).toEqual(['AuthGate', 'CompletePhonePage']);
-    const { fireEvent } = require('@testing-library/react-native');
     fireEvent.press(standIn);
     await settle(300);
     expect(stackNames()).toEqual(['AuthGate']);
@@ -190,15 +190,11 @@ describe('AuthGate', () => {
 
     await completeAuthReturn({ code: await recoveryCode(user.email) });
     await screen.findByText('Buat password baru', {}, { timeout: 3000 });
-    const first = JSON.stringify(
-      require('../accounts/testing/harness').navRef.getRootState().routes,
-    );
+    const first = JSON.stringify(navRef.getRootState()?.routes);
     expect(stackNames()).toEqual(['ResetPasswordPage']);
 
     await completeAuthReturn({ code: await recoveryCode(user.email) });
     await settle(200);
-    expect(
-      JSON.stringify(require('../accounts/testing/harness').navRef.getRootState().routes),
-    ).toBe(first);
+    expect(JSON.stringify(navRef.getRootState()?.routes)).toBe(first);
   });
 });
