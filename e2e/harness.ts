@@ -129,10 +129,13 @@ function* filesUnder(p: string): Generator<string> {
   }
 }
 
-/** A content hash of everything that goes into the web build, and the settings baked in. */
+/**
+ * The build's folder name: a hash of the settings baked in, then a hash of everything that
+ * goes into the build. Builds for other settings (the dev server, the journeys) are kept.
+ */
 export function webBuildHash(env: Record<string, string>): string {
+  const settings = createHash('sha256').update(JSON.stringify(env)).digest('hex').slice(0, 8);
   const h = createHash('sha256');
-  h.update(JSON.stringify(env));
   for (const entry of HASHED) {
     for (const f of filesUnder(path.join(ROOT, entry))) {
       h.update(path.relative(ROOT, f));
@@ -141,7 +144,7 @@ export function webBuildHash(env: Record<string, string>): string {
       h.update('\0');
     }
   }
-  return h.digest('hex').slice(0, 16);
+  return `${settings}-${h.digest('hex').slice(0, 16)}`;
 }
 
 /** Runs the step that copies files the web build serves as they are (map worker), if any. */
@@ -157,16 +160,24 @@ function run(cmd: string, args: string[], env: Record<string, string>): Promise<
       cwd: ROOT,
       env: { ...process.env, ...env, CI: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group: if this process goes away, the whole build goes with it.
+      detached: true,
     });
+    const killGroup = () => {
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGTERM');
+      } catch {}
+    };
+    process.once('exit', killGroup);
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.stderr.on('data', (d) => (out += d));
     child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0
-        ? resolve()
-        : reject(new Error(`${cmd} ${args.join(' ')} failed (${code}):\n${out.slice(-4000)}`)),
-    );
+    child.on('exit', (code) => {
+      process.removeListener('exit', killGroup);
+      if (code === 0) resolve();
+      else reject(new Error(`${cmd} ${args.join(' ')} failed (${code}):\n${out.slice(-4000)}`));
+    });
   });
 }
 
@@ -197,9 +208,12 @@ export async function ensureWebBuild(env: Record<string, string>): Promise<strin
   }
   fs.rmSync(dir, { recursive: true, force: true });
   fs.renameSync(tmp, dir);
+  // Older builds for the same settings are dead weight.
+  const sameSettings = `${hash.split('-')[0]}-`;
   for (const old of fs.readdirSync(WEB_DIST_ROOT)) {
-    const p = path.join(WEB_DIST_ROOT, old);
-    if (old !== hash && !old.includes('.partial-')) fs.rmSync(p, { recursive: true, force: true });
+    if (old !== hash && old.startsWith(sameSettings) && !old.includes('.partial-')) {
+      fs.rmSync(path.join(WEB_DIST_ROOT, old), { recursive: true, force: true });
+    }
   }
   return dir;
 }
