@@ -82,12 +82,10 @@ it('shows the same join link on every opening until it is renewed; the old link 
 });
 
 it('an answer without a readable expiry reads "Berlaku 24 jam"', async () => {
-  jest
-    .spyOn(supabase, 'rpc')
-    .mockResolvedValueOnce({
-      data: [{ token: 'tok123', expires_at: 'nanti' }],
-      error: null,
-    } as never);
+  jest.spyOn(supabase, 'rpc').mockResolvedValueOnce({
+    data: [{ token: 'tok123', expires_at: 'nanti' }],
+    error: null,
+  } as never);
   await openSheet(company);
   expect(screen.getByText('Berlaku 24 jam')).toBeTruthy();
   expect(tokenOf(shownLink())).toBe('tok123');
