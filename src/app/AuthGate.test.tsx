@@ -100,7 +100,7 @@ describe('AuthGate', () => {
       .eq('user_id', owner.id)
       .single();
     await sup.client.rpc('join_company_by_code', {
-      p_code: (company as any).companies.join_code,
+      p_code: (company as unknown as { companies: { join_code: string } }).companies.join_code,
     });
     const { error } = await adminClient()
       .from('company_members')
@@ -142,12 +142,12 @@ describe('AuthGate', () => {
       .eq('user_id', owner.id)
       .single();
     const { data: tokenRows, error } = await owner.client.rpc('get_company_join_token', {
-      p_company_id: (companyId as any).company_id,
+      p_company_id: (companyId as unknown as { company_id: string }).company_id,
       p_renew: false,
     });
     expect(error).toBeNull();
     const worker = await makeUser({ full_name: 'Wati', phone: '081211112222' });
-    await storePendingJoinToken((tokenRows as any[])[0].token);
+    await storePendingJoinToken((tokenRows as { token: string }[])[0].token);
     await signInApp(worker.email);
 
     renderStack('AuthGate');

@@ -13,9 +13,9 @@
  * A return found at start is held until the session gate has subscribed to the auth events
  * (`runDeferredAuthLink`), so that the recovery event reaches it.
  */
-import { msg } from './messages';
 import { supabase } from '../backend/client';
 import { errorText } from '../backend/errors';
+import { msg } from './messages';
 
 export type AuthReturn = {
   code?: string;

@@ -7,8 +7,8 @@ import { useEffect, useState } from 'react';
 
 import { initBackendClient } from '../backend/client';
 import { captureLaunchLinks, listenForLinks } from './incomingLinks';
-import { PresoraApp } from './PresoraApp';
 import { loadPendingJoinToken } from './pendingJoinToken';
+import { PresoraApp } from './PresoraApp';
 
 export async function boot(): Promise<void> {
   await initBackendClient();

@@ -10,8 +10,8 @@
  * does not decrypt (key lost after a reinstall, tampering) is dropped and reads as absent:
  * the user signs in again instead of the app failing to start.
  */
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { gcm } from '@noble/ciphers/aes.js';
+import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getRandomBytes } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
 

@@ -10,12 +10,12 @@ import * as Linking from 'expo-linking';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Button, IconButton, Tooltip } from 'react-native-paper';
 
+import { Brand, _GlowBall } from '..';
 import { _panel } from '../../app/forms';
 import { msg } from '../../app/messages';
 import { route, useAlive, type Nav } from '../../app/navigation';
 import { pendingJoinToken } from '../../app/pendingJoinToken';
 import { config } from '../../backend/config';
-import { Brand, _GlowBall } from '..';
 import { fonts } from '../fonts';
 import { palette } from '../palette';
 

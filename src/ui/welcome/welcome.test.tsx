@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { clearMessages } from '../../app/messages';
 import { renderStack, settle, shownMessages, stackNames } from '../../accounts/testing/harness';
+import { clearMessages } from '../../app/messages';
 import { config } from '../../backend/config';
 
 jest.mock('expo-secure-store', () => require('../../accounts/testing/fakeSecureStore'));
