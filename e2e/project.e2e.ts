@@ -49,10 +49,14 @@ async function person(
   name: string,
   phone: string,
 ): Promise<{ client: SupabaseClient; id: string }> {
-  const { client, user } = await signUpUser(uniqueEmail(name.toLowerCase()), 'rahasia-123', {
-    full_name: name,
-    phone,
-  });
+  const { client, user } = await signUpUser(
+    uniqueEmail(name.toLowerCase().replace(/[^a-z]+/g, '')),
+    'rahasia-123',
+    {
+      full_name: name,
+      phone,
+    },
+  );
   await admin.from('profiles').upsert({ id: user.id, full_name: name, phone });
   return { client, id: user.id };
 }
@@ -199,7 +203,13 @@ describe('project supervision in the browser', () => {
     const alert = page.getByText(
       /^Wawan keluar dari area Gudang Cikarang \(\d+ meter dari titik proyek\)\.$/,
     );
-    await alert.waitFor({ timeout: 20_000 });
+    await alert.waitFor({ timeout: 20_000 }).catch(async (e) => {
+      await page.screenshot({ path: path.join(SCREENSHOTS, 'DEBUG-alert.png') });
+      const ev = await w.admin.from('geofence_events').select('*').eq('project_id', w.projectId);
+      const live = await w.admin.from('live_locations').select('*').eq('project_id', w.projectId);
+      console.log('DEBUG', JSON.stringify(ev.data), JSON.stringify(live.data));
+      throw e;
+    });
     const { data: events } = await w.admin
       .from('geofence_events')
       .select('event_type,distance_m,latitude')

@@ -128,16 +128,10 @@ describe('ProjectDetailPage fence alerts', () => {
     });
   });
 
-  it('with no earlier events the first event is only the baseline; a return never alerts', async () => {
+  it('with no earlier events the first exit alerts; a return never alerts', async () => {
     const { company, projectId, project } = await projectWithOwner();
     const worker = await addWorker(company, null);
     await openProject(project, company.id);
-
-    await addEvent(company, projectId, worker, { distance_m: 400 });
-    await act(() => new Promise((r) => setTimeout(r, 800)));
-    await addEvent(company, projectId, worker, { event_type: 'enter', distance_m: 10 });
-    await act(() => new Promise((r) => setTimeout(r, 800)));
-    expect(alerts()).toEqual([]);
 
     // No position: the alert has no "Lihat Map"; no name: "Pekerja"; no distance: 0.
     await addEvent(company, projectId, worker, {});
@@ -146,5 +140,9 @@ describe('ProjectDetailPage fence alerts', () => {
       `Pekerja keluar dari area ${String(project.name)} (0 meter dari titik proyek).`,
     );
     expect(alerts()[0]!.action).toBeUndefined();
+
+    await addEvent(company, projectId, worker, { event_type: 'enter', distance_m: 10 });
+    await act(() => new Promise((r) => setTimeout(r, 800)));
+    expect(alerts()).toHaveLength(1);
   });
 });

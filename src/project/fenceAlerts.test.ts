@@ -29,12 +29,12 @@ describe('fence alert decisions', () => {
       ],
       [6],
     ],
-    ['empty emissions keep the baseline pending', [[], [], [exit(1)], [exit(1), exit(2)]], [2]],
     [
-      'with no events, the first arriving event is only the baseline',
+      'with no events at opening, the very first exit alerts',
       [[], [exit(1)], [exit(1), exit(2)]],
-      [2],
+      [1, 2],
     ],
+    ['a list emptied later changes nothing', [[exit(1)], [], [exit(2)]], [2]],
     [
       'a return moves the mark; a lower exit afterwards is ignored',
       [[exit(1)], [exit(1), enter(4)], [exit(1), exit(3), enter(4)]],

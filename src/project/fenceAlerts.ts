@@ -1,9 +1,11 @@
 /**
  * Deciding which emission of the project's fence-event stream raises an alert.
  *
- * The first non-empty emission only sets the baseline (events from before the screen opened
- * never alert). Afterwards only the newest row of an emission counts, and only when its id is
- * greater than the last one seen; a row that is not an `exit` just moves the mark.
+ * The stream's first emission is the list as it was when the screen opened: it only sets the
+ * baseline, so events from before never alert. An empty first list is a baseline too (no
+ * events yet), so the very first exit of a project does alert. Afterwards only the newest row
+ * of an emission counts, and only when its id is greater than the last one seen; a row that
+ * is not an `exit` just moves the mark.
  */
 import { num } from './mapModel';
 
@@ -26,10 +28,12 @@ export function nextAlert(
       newest = row;
     }
   }
+  if (state.baselinePending) {
+    const lastSeenId = newest === null ? null : Math.trunc(newestId);
+    return { state: { baselinePending: false, lastSeenId }, alert: null };
+  }
   if (newest === null) return { state, alert: null };
   const n = Math.trunc(newestId);
-  if (state.baselinePending)
-    return { state: { baselinePending: false, lastSeenId: n }, alert: null };
   if (state.lastSeenId !== null && n <= state.lastSeenId) return { state, alert: null };
   const next = { baselinePending: false, lastSeenId: n };
   return { state: next, alert: newest.event_type === 'exit' ? newest : null };
