@@ -9,7 +9,6 @@ import { startLocalSupabase, type LocalSupabase } from '../../local-supabase/tes
 
 jest.setTimeout(180_000);
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 type Fixtures = typeof import('./testing/backend');
 type Render = typeof import('./testing/render');
 
