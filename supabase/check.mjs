@@ -10,7 +10,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { ROOT, TYPES_FILE, cli, cliUrl, generateTypes, preparedDatabase, runSql } from './dbtools.mjs';
+import {
+  ROOT,
+  TYPES_FILE,
+  cli,
+  cliUrl,
+  generateTypes,
+  preparedDatabase,
+  runSql,
+} from './dbtools.mjs';
 
 const adminUrl = process.env.CI_DATABASE_URL;
 if (!adminUrl) {
@@ -27,7 +35,9 @@ async function step(name, fn) {
     console.log(`ok   ${name}`);
   } catch (e) {
     failures.push(name);
-    console.log(`FAIL ${name}\n${String(e?.stdout ?? '')}${String(e?.stderr ?? '')}${e?.message ?? e}`);
+    console.log(
+      `FAIL ${name}\n${String(e?.stdout ?? '')}${String(e?.stderr ?? '')}${e?.message ?? e}`,
+    );
   }
 }
 
@@ -38,25 +48,42 @@ await step('migrations apply with the Supabase CLI', async () => {
 if (db) {
   try {
     await step('db lint finds no errors', async () => {
-      await cli(['db', 'lint', '--db-url', cliUrl(db.url), '-s', 'public,private', '--fail-on', 'error']);
+      await cli([
+        'db',
+        'lint',
+        '--db-url',
+        cliUrl(db.url),
+        '-s',
+        'public,private',
+        '--fail-on',
+        'error',
+      ]);
     });
     await step('migrations are recorded as applied', async () => {
       const out = await cli(['migration', 'list', '--db-url', cliUrl(db.url)]);
-      const files = fs.readdirSync(path.join(ROOT, 'supabase', 'migrations')).filter((f) => f.endsWith('.sql'));
+      const files = fs
+        .readdirSync(path.join(ROOT, 'supabase', 'migrations'))
+        .filter((f) => f.endsWith('.sql'));
       for (const f of files) {
         const version = f.split('_')[0];
-        if (!new RegExp(`${version}\\W+\\|\\W+${version}`).test(out)) throw new Error(`${f} not applied:\n${out}`);
+        if (!new RegExp(`${version}\\W+\\|\\W+${version}`).test(out))
+          throw new Error(`${f} not applied:\n${out}`);
       }
     });
     await step('database types are up to date', async () => {
       const fresh = await generateTypes(db.url);
       const committed = fs.existsSync(TYPES_FILE) ? fs.readFileSync(TYPES_FILE, 'utf8') : '';
       if (fresh !== committed) {
-        throw new Error('src/backend/database.types.ts differs from the schema: run `node supabase/gen-types.mjs`.');
+        throw new Error(
+          'src/backend/database.types.ts differs from the schema: run `node supabase/gen-types.mjs`.',
+        );
       }
     });
     await step('seed applies', async () => {
-      await runSql(db.url, `begin;\n${fs.readFileSync(path.join(ROOT, 'supabase', 'seed.sql'), 'utf8')}\ncommit;`);
+      await runSql(
+        db.url,
+        `begin;\n${fs.readFileSync(path.join(ROOT, 'supabase', 'seed.sql'), 'utf8')}\ncommit;`,
+      );
     });
   } finally {
     await db.drop();

@@ -15,7 +15,15 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 export const TYPES_FILE = path.join(ROOT, 'src', 'backend', 'database.types.ts');
 const PLATFORM_SQL = path.join(ROOT, 'local-supabase', 'platform.sql');
 const CLI = path.join(ROOT, 'node_modules', '.bin', 'supabase');
-const PG_META = path.join(ROOT, 'node_modules', '@supabase', 'postgres-meta', 'dist', 'server', 'server.js');
+const PG_META = path.join(
+  ROOT,
+  'node_modules',
+  '@supabase',
+  'postgres-meta',
+  'dist',
+  'server',
+  'server.js',
+);
 const CLI_ENV = { ...process.env, DO_NOT_TRACK: '1', SUPABASE_TELEMETRY_DISABLED: '1' };
 
 const HEADER =

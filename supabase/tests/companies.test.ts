@@ -20,14 +20,20 @@ afterAll(async () => {
 
 async function membership(userId: string) {
   return ok(
-    await w.admin.from('company_members').select('company_id,role,status').eq('user_id', userId).eq('status', 'active'),
+    await w.admin
+      .from('company_members')
+      .select('company_id,role,status')
+      .eq('user_id', userId)
+      .eq('status', 'active'),
   );
 }
 
 describe('create_company', () => {
   it('makes the caller the owner of a new company with a readable join code', async () => {
     const a = await w.newActor('Founder');
-    const id = ok(await a.client.rpc('create_company', { p_name: '  PT Maju Bersama  ' })) as string;
+    const id = ok(
+      await a.client.rpc('create_company', { p_name: '  PT Maju Bersama  ' }),
+    ) as string;
     expect(await membership(a.id)).toEqual([{ company_id: id, role: 'owner', status: 'active' }]);
     const c = ok(await a.client.from('companies').select('name,join_code').eq('id', id).single());
     expect(c.name).toBe('PT Maju Bersama');
@@ -38,13 +44,19 @@ describe('create_company', () => {
     const a = await w.newActor('Hostile');
     const name = `x'); delete from companies; -- <script>`;
     const id = ok(await a.client.rpc('create_company', { p_name: name })) as string;
-    expect(ok(await a.client.from('companies').select('name').eq('id', id).single()).name).toBe(name);
+    expect(ok(await a.client.from('companies').select('name').eq('id', id).single()).name).toBe(
+      name,
+    );
   });
 
   it.each([
     ['an empty name', '   ', 'Nama perusahaan wajib diisi.'],
     ['a missing name', null, 'Nama perusahaan wajib diisi.'],
-    ['a very long name', 'P'.repeat(121), 'Nama perusahaan terlalu panjang (maksimal 120 karakter).'],
+    [
+      'a very long name',
+      'P'.repeat(121),
+      'Nama perusahaan terlalu panjang (maksimal 120 karakter).',
+    ],
   ])('refuses %s and writes nothing', async (_n, name, message) => {
     const a = await w.newActor('Empty');
     expect(refused(await a.client.rpc('create_company', { p_name: name as string }))).toBe(message);
@@ -66,7 +78,9 @@ describe('join_company_by_code', () => {
   it('makes the caller a worker, accepting blanks and lower case', async () => {
     const a = await w.newActor('Joiner');
     ok(await a.client.rpc('join_company_by_code', { p_code: `  ${w.joinCode.toLowerCase()} ` }));
-    expect(await membership(a.id)).toEqual([{ company_id: w.companyId, role: 'worker', status: 'active' }]);
+    expect(await membership(a.id)).toEqual([
+      { company_id: w.companyId, role: 'worker', status: 'active' },
+    ]);
   });
 
   it.each([
@@ -82,7 +96,9 @@ describe('join_company_by_code', () => {
   it('keeps the role of a current member and refuses a member of another company', async () => {
     ok(await w.companyAdmin.client.rpc('join_company_by_code', { p_code: w.joinCode }));
     expect((await membership(w.companyAdmin.id))[0].role).toBe('admin');
-    expect(refused(await w.stranger.client.rpc('join_company_by_code', { p_code: w.joinCode }))).toBe(OTHER_COMPANY);
+    expect(
+      refused(await w.stranger.client.rpc('join_company_by_code', { p_code: w.joinCode })),
+    ).toBe(OTHER_COMPANY);
   });
 });
 
@@ -102,10 +118,12 @@ describe('join tokens', () => {
     const renewed = ok(await token(w.owner, true)) as { token: string }[];
     expect(renewed[0].token).not.toBe(first[0].token);
     const late = await w.newActor('Late');
-    expect(refused(await late.client.rpc('join_company_by_token', { p_token: first[0].token }))).toBe(BAD_TOKEN);
-    expect(ok(await late.client.rpc('join_company_by_token', { p_token: renewed[0].token }))).toEqual([
-      { company_name: expect.stringMatching(/^PT companies-/), role: 'worker' },
-    ]);
+    expect(
+      refused(await late.client.rpc('join_company_by_token', { p_token: first[0].token })),
+    ).toBe(BAD_TOKEN);
+    expect(
+      ok(await late.client.rpc('join_company_by_token', { p_token: renewed[0].token })),
+    ).toEqual([{ company_name: expect.stringMatching(/^PT companies-/), role: 'worker' }]);
   });
 
   it.each([
@@ -114,7 +132,9 @@ describe('join tokens', () => {
     ['a user of another company', () => w.stranger],
     ['a user without a company', () => w.loner],
   ])('refuses %s', async (_n, who) => {
-    expect(refused(await token(who(), false))).toBe('Hanya owner atau admin yang bisa membuat QR undangan.');
+    expect(refused(await token(who(), false))).toBe(
+      'Hanya owner atau admin yang bisa membuat QR undangan.',
+    );
   });
 
   it('reports the current role of a member and refuses a member of another company', async () => {
@@ -122,15 +142,22 @@ describe('join tokens', () => {
     expect(ok(await w.supervisor.client.rpc('join_company_by_token', { p_token: t }))).toEqual([
       { company_name: expect.any(String), role: 'supervisor' },
     ]);
-    expect(refused(await w.stranger.client.rpc('join_company_by_token', { p_token: t }))).toBe(OTHER_COMPANY);
-    expect(await membership(w.stranger.id)).toEqual([{ company_id: w.strangerCompanyId, role: 'owner', status: 'active' }]);
+    expect(refused(await w.stranger.client.rpc('join_company_by_token', { p_token: t }))).toBe(
+      OTHER_COMPANY,
+    );
+    expect(await membership(w.stranger.id)).toEqual([
+      { company_id: w.strangerCompanyId, role: 'owner', status: 'active' },
+    ]);
   });
 
   it('refuses an expired token', async () => {
     const t = (ok(await token(w.owner, true)) as { token: string }[])[0].token;
     const db = ownerDb(w);
     if (!db) return;
-    await db.query(`update private.company_join_tokens set expires_at = now() - interval '1 second' where token = $1`, [t]);
+    await db.query(
+      `update private.company_join_tokens set expires_at = now() - interval '1 second' where token = $1`,
+      [t],
+    );
     const a = await w.newActor('Expired');
     expect(refused(await a.client.rpc('join_company_by_token', { p_token: t }))).toBe(BAD_TOKEN);
     // A new request makes a fresh token once the old one ran out.
@@ -142,7 +169,8 @@ describe('join tokens', () => {
 describe('admin invites', () => {
   const create = async (a: Actor, company = w.companyId) =>
     a.client.rpc('create_company_admin_invite', { p_company_id: company });
-  const newCode = async () => (ok(await create(w.owner)) as { invite_code: string }[])[0].invite_code;
+  const newCode = async () =>
+    (ok(await create(w.owner)) as { invite_code: string }[])[0].invite_code;
 
   it('lets the owner create a 15-minute code that only the owner can list', async () => {
     const rows = ok(await create(w.owner)) as { invite_code: string; expires_at: string }[];
@@ -151,7 +179,10 @@ describe('admin invites', () => {
     expect(minutes).toBeGreaterThan(14.9);
     expect(minutes).toBeLessThanOrEqual(15);
     const listed = ok(
-      await w.owner.client.from('company_admin_invites').select('invite_code,status').eq('company_id', w.companyId),
+      await w.owner.client
+        .from('company_admin_invites')
+        .select('invite_code,status')
+        .eq('company_id', w.companyId),
     );
     expect(listed).toContainEqual({ invite_code: rows[0].invite_code, status: 'pending' });
     for (const other of [w.companyAdmin, w.supervisor, w.worker, w.stranger]) {
@@ -174,14 +205,18 @@ describe('admin invites', () => {
     ok(await a.client.rpc('accept_company_admin_invite', { p_code: ` ${code.toLowerCase()} ` }));
     expect((await membership(a.id))[0].role).toBe('admin');
     const b = await w.newActor('Second');
-    expect(refused(await b.client.rpc('accept_company_admin_invite', { p_code: code }))).toBe(BAD_ADMIN_CODE);
+    expect(refused(await b.client.rpc('accept_company_admin_invite', { p_code: code }))).toBe(
+      BAD_ADMIN_CODE,
+    );
     expect(await membership(b.id)).toEqual([]);
   });
 
   it('gives a user without a company the admin membership', async () => {
     const a = await w.newActor('Fresh');
     ok(await a.client.rpc('accept_company_admin_invite', { p_code: await newCode() }));
-    expect(await membership(a.id)).toEqual([{ company_id: w.companyId, role: 'admin', status: 'active' }]);
+    expect(await membership(a.id)).toEqual([
+      { company_id: w.companyId, role: 'admin', status: 'active' },
+    ]);
   });
 
   it.each([
@@ -190,23 +225,50 @@ describe('admin invites', () => {
     ['a member of another company', () => w.stranger, OTHER_COMPANY],
   ])('refuses acceptance by %s and keeps the code', async (_n, who, message) => {
     const code = await newCode();
-    expect(refused(await who().client.rpc('accept_company_admin_invite', { p_code: code }))).toBe(message);
-    const row = ok(await w.owner.client.from('company_admin_invites').select('status').eq('invite_code', code).single());
+    expect(refused(await who().client.rpc('accept_company_admin_invite', { p_code: code }))).toBe(
+      message,
+    );
+    const row = ok(
+      await w.owner.client
+        .from('company_admin_invites')
+        .select('status')
+        .eq('invite_code', code)
+        .single(),
+    );
     expect(row.status).toBe('pending');
   });
 
   it('refuses revoked and expired codes', async () => {
     const revoked = await newCode();
-    const id = ok(await w.owner.client.from('company_admin_invites').select('id').eq('invite_code', revoked).single()).id;
+    const id = ok(
+      await w.owner.client
+        .from('company_admin_invites')
+        .select('id')
+        .eq('invite_code', revoked)
+        .single(),
+    ).id;
     ok(await w.owner.client.rpc('revoke_company_admin_invite', { p_invite_id: id }));
     const expired = await newCode();
-    ok(await w.admin.from('company_admin_invites').update({ expires_at: new Date(Date.now() - 1000).toISOString() }).eq('invite_code', expired));
+    ok(
+      await w.admin
+        .from('company_admin_invites')
+        .update({ expires_at: new Date(Date.now() - 1000).toISOString() })
+        .eq('invite_code', expired),
+    );
     for (const code of [revoked, expired]) {
       const a = await w.newActor('Late');
-      expect(refused(await a.client.rpc('accept_company_admin_invite', { p_code: code }))).toBe(BAD_ADMIN_CODE);
+      expect(refused(await a.client.rpc('accept_company_admin_invite', { p_code: code }))).toBe(
+        BAD_ADMIN_CODE,
+      );
     }
     expect(
-      ok(await w.owner.client.from('company_admin_invites').select('id').eq('status', 'pending').eq('id', id)),
+      ok(
+        await w.owner.client
+          .from('company_admin_invites')
+          .select('id')
+          .eq('status', 'pending')
+          .eq('id', id),
+      ),
     ).toEqual([]);
   });
 
@@ -215,8 +277,16 @@ describe('admin invites', () => {
     ['a user of another company', () => w.stranger, 'Undangan Admin tidak ditemukan.'],
   ])('refuses revocation by %s', async (_n, who, message) => {
     const code = await newCode();
-    const id = ok(await w.owner.client.from('company_admin_invites').select('id').eq('invite_code', code).single()).id;
-    expect(refused(await who().client.rpc('revoke_company_admin_invite', { p_invite_id: id }))).toBe(message);
+    const id = ok(
+      await w.owner.client
+        .from('company_admin_invites')
+        .select('id')
+        .eq('invite_code', code)
+        .single(),
+    ).id;
+    expect(
+      refused(await who().client.rpc('revoke_company_admin_invite', { p_invite_id: id })),
+    ).toBe(message);
   });
 
   it('refuses an empty admin code', async () => {
@@ -233,28 +303,59 @@ describe('company_members role changes', () => {
 
   it('lets the owner demote an admin to worker, and nothing else', async () => {
     const a = await w.newActor('Demoted');
-    ok(await a.client.rpc('accept_company_admin_invite', {
-      p_code: (ok(await w.owner.client.rpc('create_company_admin_invite', { p_company_id: w.companyId })) as { invite_code: string }[])[0].invite_code,
-    }));
+    ok(
+      await a.client.rpc('accept_company_admin_invite', {
+        p_code: (
+          ok(
+            await w.owner.client.rpc('create_company_admin_invite', { p_company_id: w.companyId }),
+          ) as { invite_code: string }[]
+        )[0].invite_code,
+      }),
+    );
     // not to owner, not by anyone else
-    refused(await w.owner.client.from('company_members').update({ role: 'owner' }).eq('user_id', a.id).eq('company_id', w.companyId));
+    refused(
+      await w.owner.client
+        .from('company_members')
+        .update({ role: 'owner' })
+        .eq('user_id', a.id)
+        .eq('company_id', w.companyId),
+    );
     for (const who of [w.companyAdmin, w.supervisor, w.worker, w.stranger]) {
       await who.client.from('company_members').update({ role: 'worker' }).eq('user_id', a.id);
     }
     expect(await roleOf(a.id)).toBe('admin');
 
-    ok(await w.owner.client.from('company_members').update({ role: 'worker' }).eq('company_id', w.companyId).eq('user_id', a.id));
+    ok(
+      await w.owner.client
+        .from('company_members')
+        .update({ role: 'worker' })
+        .eq('company_id', w.companyId)
+        .eq('user_id', a.id),
+    );
     expect(await roleOf(a.id)).toBe('worker');
 
     // a worker is not promoted, the owner's own row does not change
     await w.owner.client.from('company_members').update({ role: 'admin' }).eq('user_id', a.id);
-    await w.owner.client.from('company_members').update({ role: 'worker' }).eq('user_id', w.owner.id);
+    await w.owner.client
+      .from('company_members')
+      .update({ role: 'worker' })
+      .eq('user_id', w.owner.id);
     expect([await roleOf(a.id), await roleOf(w.owner.id)]).toEqual(['worker', 'owner']);
   });
 
   it('does not let anyone change other columns', async () => {
-    refused(await w.owner.client.from('company_members').update({ status: 'inactive' }).eq('user_id', w.companyAdmin.id));
-    refused(await w.owner.client.from('company_members').update({ company_id: w.strangerCompanyId }).eq('user_id', w.companyAdmin.id));
+    refused(
+      await w.owner.client
+        .from('company_members')
+        .update({ status: 'inactive' })
+        .eq('user_id', w.companyAdmin.id),
+    );
+    refused(
+      await w.owner.client
+        .from('company_members')
+        .update({ company_id: w.strangerCompanyId })
+        .eq('user_id', w.companyAdmin.id),
+    );
     expect(await roleOf(w.companyAdmin.id)).toBe('admin');
   });
 });
@@ -270,8 +371,12 @@ describe('guessing limit', () => {
       () => a.client.rpc('join_company_by_code', { p_code: 'PS-CCCCCC' }),
     ];
     for (const attempt of wrong) expect(refused(await attempt())).not.toBe(TOO_MANY);
-    expect(refused(await a.client.rpc('join_company_by_code', { p_code: w.joinCode }))).toBe(TOO_MANY);
-    expect(refused(await a.client.rpc('accept_company_admin_invite', { p_code: 'ADM-AAAAAA' }))).toBe(TOO_MANY);
+    expect(refused(await a.client.rpc('join_company_by_code', { p_code: w.joinCode }))).toBe(
+      TOO_MANY,
+    );
+    expect(
+      refused(await a.client.rpc('accept_company_admin_invite', { p_code: 'ADM-AAAAAA' })),
+    ).toBe(TOO_MANY);
     expect(await membership(a.id)).toEqual([]);
 
     // Another user is not affected.

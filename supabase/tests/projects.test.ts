@@ -15,7 +15,14 @@ afterAll(async () => {
 const newProject = (a: Actor, fields: Record<string, unknown> = {}) =>
   a.client
     .from('projects')
-    .insert({ company_id: w.companyId, name: 'Gudang Baru', location: 'Cakung', status: 'active', created_by: a.id, ...fields })
+    .insert({
+      company_id: w.companyId,
+      name: 'Gudang Baru',
+      location: 'Cakung',
+      status: 'active',
+      created_by: a.id,
+      ...fields,
+    })
     .select('id,project_code,status,created_at')
     .single();
 
@@ -52,14 +59,46 @@ describe('creating projects', () => {
 
   it.each([
     ['an empty name', { name: '   ' }, 'Nama proyek wajib diisi.'],
-    ['a very long name', { name: 'N'.repeat(121) }, 'Nama proyek terlalu panjang (maksimal 120 karakter).'],
-    ['a very long location', { location: 'L'.repeat(301) }, 'Lokasi proyek terlalu panjang (maksimal 300 karakter).'],
-    ['a very long link', { location_url: `https://maps.google.com/?q=${'1'.repeat(2000)}` }, 'Link lokasi terlalu panjang (maksimal 2000 karakter).'],
-    ['a radius below 20 m', { latitude: -6.2, longitude: 106.8, geofence_radius_m: 19 }, 'Radius area harus antara 20 dan 5000 meter.'],
-    ['a radius above 5000 m', { latitude: -6.2, longitude: 106.8, geofence_radius_m: 5001 }, 'Radius area harus antara 20 dan 5000 meter.'],
-    ['a latitude out of range', { latitude: 91, longitude: 106.8, geofence_radius_m: 100 }, 'Koordinat proyek tidak valid.'],
-    ['a longitude out of range', { latitude: -6.2, longitude: -181, geofence_radius_m: 100 }, 'Koordinat proyek tidak valid.'],
-    ['half a fence', { latitude: -6.2, longitude: 106.8 }, 'Titik pusat dan radius area proyek harus diisi bersama.'],
+    [
+      'a very long name',
+      { name: 'N'.repeat(121) },
+      'Nama proyek terlalu panjang (maksimal 120 karakter).',
+    ],
+    [
+      'a very long location',
+      { location: 'L'.repeat(301) },
+      'Lokasi proyek terlalu panjang (maksimal 300 karakter).',
+    ],
+    [
+      'a very long link',
+      { location_url: `https://maps.google.com/?q=${'1'.repeat(2000)}` },
+      'Link lokasi terlalu panjang (maksimal 2000 karakter).',
+    ],
+    [
+      'a radius below 20 m',
+      { latitude: -6.2, longitude: 106.8, geofence_radius_m: 19 },
+      'Radius area harus antara 20 dan 5000 meter.',
+    ],
+    [
+      'a radius above 5000 m',
+      { latitude: -6.2, longitude: 106.8, geofence_radius_m: 5001 },
+      'Radius area harus antara 20 dan 5000 meter.',
+    ],
+    [
+      'a latitude out of range',
+      { latitude: 91, longitude: 106.8, geofence_radius_m: 100 },
+      'Koordinat proyek tidak valid.',
+    ],
+    [
+      'a longitude out of range',
+      { latitude: -6.2, longitude: -181, geofence_radius_m: 100 },
+      'Koordinat proyek tidak valid.',
+    ],
+    [
+      'half a fence',
+      { latitude: -6.2, longitude: 106.8 },
+      'Titik pusat dan radius area proyek harus diisi bersama.',
+    ],
   ])('refuses %s with a message and writes nothing', async (_n, fields, message) => {
     const name = `Tolak ${Math.random()}`;
     expect(refused(await newProject(w.owner, { name, ...fields }))).toBe(message);
@@ -77,7 +116,12 @@ describe('creating projects', () => {
 });
 
 describe('changing the fence', () => {
-  const fence = { location_url: 'https://maps.google.com/?q=-6.3,106.6', latitude: -6.3, longitude: 106.6, geofence_radius_m: 250 };
+  const fence = {
+    location_url: 'https://maps.google.com/?q=-6.3,106.6',
+    latitude: -6.3,
+    longitude: 106.6,
+    geofence_radius_m: 250,
+  };
 
   it.each([
     ['the owner', () => w.owner],
@@ -125,20 +169,34 @@ describe('set_project_status', () => {
   });
 
   it.each([
-    ['a worker', () => w.worker, 'completed', 'Hanya pengelola perusahaan yang bisa mengubah status proyek.'],
+    [
+      'a worker',
+      () => w.worker,
+      'completed',
+      'Hanya pengelola perusahaan yang bisa mengubah status proyek.',
+    ],
     ['a user of another company', () => w.stranger, 'completed', 'Proyek tidak ditemukan.'],
     ['an unknown status', () => w.owner, 'archived', 'Status proyek tidak valid.'],
     ['an empty status', () => w.owner, '', 'Status proyek tidak valid.'],
   ])('refuses %s', async (_n, who, status, message) => {
     const id = ok(await newProject(w.owner)).id;
-    expect(refused(await who().client.rpc('set_project_status', { p_project_id: id, p_status: status }))).toBe(message);
+    expect(
+      refused(await who().client.rpc('set_project_status', { p_project_id: id, p_status: status })),
+    ).toBe(message);
     expect((await projectRow(id)).status).toBe('active');
   });
 });
 
 describe('worker project list and join requests', () => {
-  type Listed = { project_id: string; name: string; daily_wage: number | null; is_member: boolean; request_status: string | null };
-  const list = async (a: Actor) => ok(await a.client.rpc('list_company_projects_for_worker')) as Listed[];
+  type Listed = {
+    project_id: string;
+    name: string;
+    daily_wage: number | null;
+    is_member: boolean;
+    request_status: string | null;
+  };
+  const list = async (a: Actor) =>
+    ok(await a.client.rpc('list_company_projects_for_worker')) as Listed[];
   const entry = async (a: Actor, id: string) => (await list(a)).find((p) => p.project_id === id);
   const requestsOf = async (a: Actor) =>
     ok(await a.client.rpc('list_project_join_requests', { p_company_id: w.companyId })) as {
@@ -151,13 +209,25 @@ describe('worker project list and join requests', () => {
     }[];
 
   it('lists active projects of the caller company with membership and wage', async () => {
-    ok(await w.admin.from('project_members').update({ daily_wage: 175000 }).eq('project_id', w.projectId).eq('user_id', w.worker.id));
+    ok(
+      await w.admin
+        .from('project_members')
+        .update({ daily_wage: 175000 })
+        .eq('project_id', w.projectId)
+        .eq('user_id', w.worker.id),
+    );
     const rows = await list(w.worker);
-    expect(rows.find((p) => p.project_id === w.projectId)).toMatchObject({ is_member: true, daily_wage: 175000, request_status: null });
+    expect(rows.find((p) => p.project_id === w.projectId)).toMatchObject({
+      is_member: true,
+      daily_wage: 175000,
+      request_status: null,
+    });
     expect(rows.some((p) => p.project_id === w.strangerProjectId)).toBe(false);
     expect(await list(w.loner)).toEqual([]);
     const done = ok(await newProject(w.owner, { name: 'Selesai' })).id;
-    ok(await w.owner.client.rpc('set_project_status', { p_project_id: done, p_status: 'completed' }));
+    ok(
+      await w.owner.client.rpc('set_project_status', { p_project_id: done, p_status: 'completed' }),
+    );
     expect(await entry(w.worker, done)).toBeUndefined();
   });
 
@@ -171,16 +241,35 @@ describe('worker project list and join requests', () => {
     expect((await entry(a, p))?.request_status).toBe('pending');
     const pending = (await requestsOf(w.owner)).filter((r) => r.project_id === p);
     expect(pending).toEqual([
-      { request_id: expect.any(String), project_id: p, project_name: 'Jalur Permintaan', user_id: a.id, full_name: 'OtherWorker', phone: '0812' },
+      {
+        request_id: expect.any(String),
+        project_id: p,
+        project_name: 'Jalur Permintaan',
+        user_id: a.id,
+        full_name: 'OtherWorker',
+        phone: '0812',
+      },
     ]);
-    expect((await requestsOf(w.companyAdmin)).map((r) => r.request_id)).toContain(pending[0].request_id);
+    expect((await requestsOf(w.companyAdmin)).map((r) => r.request_id)).toContain(
+      pending[0].request_id,
+    );
 
-    ok(await w.companyAdmin.client.rpc('decide_project_join', { p_request_id: pending[0].request_id, p_approve: false }));
+    ok(
+      await w.companyAdmin.client.rpc('decide_project_join', {
+        p_request_id: pending[0].request_id,
+        p_approve: false,
+      }),
+    );
     expect((await entry(a, p))?.request_status).toBe('rejected');
     expect((await requestsOf(w.owner)).some((r) => r.project_id === p)).toBe(false);
-    expect(refused(await w.owner.client.rpc('decide_project_join', { p_request_id: pending[0].request_id, p_approve: true }))).toBe(
-      'Permintaan bergabung ini sudah diputuskan.',
-    );
+    expect(
+      refused(
+        await w.owner.client.rpc('decide_project_join', {
+          p_request_id: pending[0].request_id,
+          p_approve: true,
+        }),
+      ),
+    ).toBe('Permintaan bergabung ini sudah diputuskan.');
 
     ok(await a.client.rpc('request_project_join', { p_project_id: p }));
     expect((await entry(a, p))?.request_status).toBe('pending');
@@ -192,59 +281,111 @@ describe('worker project list and join requests', () => {
 
     ok(await a.client.rpc('request_project_join', { p_project_id: p }));
     const again = (await requestsOf(w.owner)).find((r) => r.project_id === p)!;
-    ok(await w.owner.client.rpc('decide_project_join', { p_request_id: again.request_id, p_approve: true }));
-    expect(await entry(a, p)).toMatchObject({ is_member: true, request_status: null, daily_wage: 0 });
-    expect(refused(await a.client.rpc('request_project_join', { p_project_id: p }))).toBe('Kamu sudah menjadi anggota proyek ini.');
+    ok(
+      await w.owner.client.rpc('decide_project_join', {
+        p_request_id: again.request_id,
+        p_approve: true,
+      }),
+    );
+    expect(await entry(a, p)).toMatchObject({
+      is_member: true,
+      request_status: null,
+      daily_wage: 0,
+    });
+    expect(refused(await a.client.rpc('request_project_join', { p_project_id: p }))).toBe(
+      'Kamu sudah menjadi anggota proyek ini.',
+    );
   });
 
   it.each([
-    ['a supervisor', () => w.supervisor, 'Hanya owner atau admin yang bisa melihat permintaan bergabung.'],
+    [
+      'a supervisor',
+      () => w.supervisor,
+      'Hanya owner atau admin yang bisa melihat permintaan bergabung.',
+    ],
     ['a worker', () => w.worker, 'Hanya owner atau admin yang bisa melihat permintaan bergabung.'],
-    ['a user of another company', () => w.stranger, 'Hanya owner atau admin yang bisa melihat permintaan bergabung.'],
+    [
+      'a user of another company',
+      () => w.stranger,
+      'Hanya owner atau admin yang bisa melihat permintaan bergabung.',
+    ],
   ])('does not show requests to %s', async (_n, who, message) => {
-    expect(refused(await who().client.rpc('list_project_join_requests', { p_company_id: w.companyId }))).toBe(message);
+    expect(
+      refused(await who().client.rpc('list_project_join_requests', { p_company_id: w.companyId })),
+    ).toBe(message);
   });
 
   it.each([
-    ['a supervisor', () => w.supervisor, 'Hanya owner atau admin yang bisa memutuskan permintaan bergabung.'],
-    ['the requester', () => w.otherWorker, 'Hanya owner atau admin yang bisa memutuskan permintaan bergabung.'],
+    [
+      'a supervisor',
+      () => w.supervisor,
+      'Hanya owner atau admin yang bisa memutuskan permintaan bergabung.',
+    ],
+    [
+      'the requester',
+      () => w.otherWorker,
+      'Hanya owner atau admin yang bisa memutuskan permintaan bergabung.',
+    ],
     ['a user of another company', () => w.stranger, 'Permintaan bergabung tidak ditemukan.'],
   ])('does not let %s decide', async (_n, who, message) => {
     const p = ok(await newProject(w.owner, { name: `Keputusan ${Math.random()}` })).id;
     ok(await w.otherWorker.client.rpc('request_project_join', { p_project_id: p }));
     const r = (await requestsOf(w.owner)).find((x) => x.project_id === p)!;
-    expect(refused(await who().client.rpc('decide_project_join', { p_request_id: r.request_id, p_approve: true }))).toBe(message);
-    expect(ok(await w.admin.from('project_members').select('user_id').eq('project_id', p))).toEqual([]);
+    expect(
+      refused(
+        await who().client.rpc('decide_project_join', {
+          p_request_id: r.request_id,
+          p_approve: true,
+        }),
+      ),
+    ).toBe(message);
+    expect(ok(await w.admin.from('project_members').select('user_id').eq('project_id', p))).toEqual(
+      [],
+    );
   });
 
   it.each([
     ['a project of another company', () => w.strangerProjectId, 'Proyek tidak ditemukan.'],
     ['an unknown project', () => '00000000-0000-4000-8000-000000000000', 'Proyek tidak ditemukan.'],
   ])('refuses a request for %s', async (_n, id, message) => {
-    expect(refused(await w.otherWorker.client.rpc('request_project_join', { p_project_id: id() }))).toBe(message);
+    expect(
+      refused(await w.otherWorker.client.rpc('request_project_join', { p_project_id: id() })),
+    ).toBe(message);
   });
 
   it('refuses a request for a completed project and a malformed id', async () => {
     const p = ok(await newProject(w.owner, { name: 'Tutup' })).id;
     ok(await w.owner.client.rpc('set_project_status', { p_project_id: p, p_status: 'completed' }));
-    expect(refused(await w.otherWorker.client.rpc('request_project_join', { p_project_id: p }))).toBe(
-      'Proyek sudah selesai, tidak bisa mengajukan bergabung.',
-    );
+    expect(
+      refused(await w.otherWorker.client.rpc('request_project_join', { p_project_id: p })),
+    ).toBe('Proyek sudah selesai, tidak bisa mengajukan bergabung.');
     refused(await w.otherWorker.client.rpc('request_project_join', { p_project_id: 'bukan-uuid' }));
   });
 });
 
 describe('wages', () => {
   const wageOf = async () =>
-    ok(await w.admin.from('project_members').select('daily_wage').eq('project_id', w.projectId).eq('user_id', w.worker.id).single())
-      .daily_wage;
+    ok(
+      await w.admin
+        .from('project_members')
+        .select('daily_wage')
+        .eq('project_id', w.projectId)
+        .eq('user_id', w.worker.id)
+        .single(),
+    ).daily_wage;
 
   it.each([
     ['the owner', () => w.owner, 150000],
     ['an admin', () => w.companyAdmin, 160000],
     ['a supervisor', () => w.supervisor, 170000],
   ])('%s sets a daily wage', async (_n, who, wage) => {
-    ok(await who().client.from('project_members').update({ daily_wage: wage }).eq('project_id', w.projectId).eq('user_id', w.worker.id));
+    ok(
+      await who()
+        .client.from('project_members')
+        .update({ daily_wage: wage })
+        .eq('project_id', w.projectId)
+        .eq('user_id', w.worker.id),
+    );
     expect(await wageOf()).toBe(wage);
   });
 
@@ -253,7 +394,11 @@ describe('wages', () => {
     ['a user of another company', () => w.stranger],
   ])('%s cannot change it', async (_n, who) => {
     const before = await wageOf();
-    await who().client.from('project_members').update({ daily_wage: 999999 }).eq('project_id', w.projectId).eq('user_id', w.worker.id);
+    await who()
+      .client.from('project_members')
+      .update({ daily_wage: 999999 })
+      .eq('project_id', w.projectId)
+      .eq('user_id', w.worker.id);
     expect(await wageOf()).toBe(before);
   });
 
@@ -264,16 +409,44 @@ describe('wages', () => {
   ])('refuses %s', async (_n, wage, message) => {
     const before = await wageOf();
     const msg = refused(
-      await w.owner.client.from('project_members').update({ daily_wage: wage }).eq('project_id', w.projectId).eq('user_id', w.worker.id),
+      await w.owner.client
+        .from('project_members')
+        .update({ daily_wage: wage })
+        .eq('project_id', w.projectId)
+        .eq('user_id', w.worker.id),
     );
     if (message) expect(msg).toBe(message);
     expect(await wageOf()).toBe(before);
   });
 
   it('does not let a manager move a membership to another worker or project', async () => {
-    refused(await w.owner.client.from('project_members').update({ user_id: w.otherWorker.id }).eq('project_id', w.projectId).eq('user_id', w.worker.id));
-    refused(await w.owner.client.from('project_members').insert({ project_id: w.projectId, user_id: w.otherWorker.id }));
-    refused(await w.owner.client.from('project_members').delete().eq('project_id', w.projectId).eq('user_id', w.worker.id));
-    expect(ok(await w.admin.from('project_members').select('user_id').eq('project_id', w.projectId).eq('user_id', w.worker.id))).toHaveLength(1);
+    refused(
+      await w.owner.client
+        .from('project_members')
+        .update({ user_id: w.otherWorker.id })
+        .eq('project_id', w.projectId)
+        .eq('user_id', w.worker.id),
+    );
+    refused(
+      await w.owner.client
+        .from('project_members')
+        .insert({ project_id: w.projectId, user_id: w.otherWorker.id }),
+    );
+    refused(
+      await w.owner.client
+        .from('project_members')
+        .delete()
+        .eq('project_id', w.projectId)
+        .eq('user_id', w.worker.id),
+    );
+    expect(
+      ok(
+        await w.admin
+          .from('project_members')
+          .select('user_id')
+          .eq('project_id', w.projectId)
+          .eq('user_id', w.worker.id),
+      ),
+    ).toHaveLength(1);
   });
 });

@@ -20,15 +20,43 @@ describe('parseMapsCoordinates', () => {
     ],
     ['view only', 'https://www.google.com/maps/@-6.3019,106.6522,15z', [-6.3019, 106.6522]],
     ['q parameter', 'https://maps.google.com/?q=-6.2253,106.8086', [-6.2253, 106.8086]],
-    ['q with encoded comma', 'https://maps.google.com/maps?q=-6.2253%2C106.8086&z=17', [-6.2253, 106.8086]],
-    ['q with loc: prefix', 'https://maps.google.com/maps?q=loc:-6.2253,106.8086', [-6.2253, 106.8086]],
-    ['query parameter (api=1)', 'https://www.google.com/maps/search/?api=1&query=-6.2,106.81', [-6.2, 106.81]],
+    [
+      'q with encoded comma',
+      'https://maps.google.com/maps?q=-6.2253%2C106.8086&z=17',
+      [-6.2253, 106.8086],
+    ],
+    [
+      'q with loc: prefix',
+      'https://maps.google.com/maps?q=loc:-6.2253,106.8086',
+      [-6.2253, 106.8086],
+    ],
+    [
+      'query parameter (api=1)',
+      'https://www.google.com/maps/search/?api=1&query=-6.2,106.81',
+      [-6.2, 106.81],
+    ],
     ['ll parameter', 'https://maps.google.co.id/maps?ll=-6.19,106.91&z=14', [-6.19, 106.91]],
-    ['center parameter', 'https://www.google.com/maps/@?api=1&map_action=map&center=-6.23,106.98', [-6.23, 106.98]],
-    ['search path with plus', 'https://www.google.com/maps/search/-6.2253,+106.8086?entry=tts', [-6.2253, 106.8086]],
-    ['place path with coordinates', 'https://www.google.com/maps/place/-6.2253,106.8086', [-6.2253, 106.8086]],
+    [
+      'center parameter',
+      'https://www.google.com/maps/@?api=1&map_action=map&center=-6.23,106.98',
+      [-6.23, 106.98],
+    ],
+    [
+      'search path with plus',
+      'https://www.google.com/maps/search/-6.2253,+106.8086?entry=tts',
+      [-6.2253, 106.8086],
+    ],
+    [
+      'place path with coordinates',
+      'https://www.google.com/maps/place/-6.2253,106.8086',
+      [-6.2253, 106.8086],
+    ],
     ['positive southern-hemisphere sign', '+6.5, +106.1', [6.5, 106.1]],
-    ['page text with an escaped link', '<a href="https://maps.google.com/maps?ll\\u003d-6.2,106.8">x</a>', [-6.2, 106.8]],
+    [
+      'page text with an escaped link',
+      '<a href="https://maps.google.com/maps?ll\\u003d-6.2,106.8">x</a>',
+      [-6.2, 106.8],
+    ],
   ])('%s', (_name, text, expected) => {
     expect(parseMapsCoordinates(text)).toEqual({ latitude: expected[0], longitude: expected[1] });
   });
@@ -122,11 +150,19 @@ describe('handler', () => {
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-    routes.set('/maps.app.goo.gl/site', redirect('https://www.google.com/maps/place/Site/@-6.30,106.65,17z/data=!3d-6.3019!4d106.6522'));
+    routes.set(
+      '/maps.app.goo.gl/site',
+      redirect(
+        'https://www.google.com/maps/place/Site/@-6.30,106.65,17z/data=!3d-6.3019!4d106.6522',
+      ),
+    );
     routes.set('/maps.app.goo.gl/chain', redirect('https://goo.gl/maps/step2'));
     routes.set('/goo.gl/maps/step2', redirect('/maps/step3'));
     routes.set('/goo.gl/maps/step3', redirect('https://www.google.com/maps/place/Gudang'));
-    routes.set('/www.google.com/maps/place/Gudang', page('<meta content="https://maps.google.com/maps?center=-6.1925%2C106.9101&amp;zoom=15">'));
+    routes.set(
+      '/www.google.com/maps/place/Gudang',
+      page('<meta content="https://maps.google.com/maps?center=-6.1925%2C106.9101&amp;zoom=15">'),
+    );
     routes.set('/maps.app.goo.gl/evil', redirect('https://evil.test/@-6.2,106.8'));
     routes.set('/maps.app.goo.gl/meta', redirect('https://169.254.169.254/latest/meta-data'));
     routes.set('/maps.app.goo.gl/downgrade', redirect('http://maps.google.com/maps/place/x'));
@@ -200,7 +236,10 @@ describe('handler', () => {
       },
     });
     const res = await failing(
-      new Request('http://fn.local/x', { method: 'POST', body: JSON.stringify({ url: 'https://maps.app.goo.gl/x' }) }),
+      new Request('http://fn.local/x', {
+        method: 'POST',
+        body: JSON.stringify({ url: 'https://maps.app.goo.gl/x' }),
+      }),
     );
     expect(await res.json()).toEqual({ error: MESSAGES.unreachable });
   });

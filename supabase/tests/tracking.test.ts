@@ -2,7 +2,16 @@
  * Live tracking: the worker's live row and track, what managers may touch,
  * and the fence events the server derives from the tracked positions.
  */
-import { buildWorld, clockIn, livePayload, north, ok, refused, type Actor, type World } from './world';
+import {
+  buildWorld,
+  clockIn,
+  livePayload,
+  north,
+  ok,
+  refused,
+  type Actor,
+  type World,
+} from './world';
 
 let w: World;
 let session = '';
@@ -26,7 +35,9 @@ beforeEach(async () => {
 });
 
 const report = (a: Actor, metres: number, inside: boolean | null = true, attendanceId = session) =>
-  a.client.from('live_locations').upsert(livePayload(w.worker, w, w.projectId, attendanceId, north(metres), inside));
+  a.client
+    .from('live_locations')
+    .upsert(livePayload(w.worker, w, w.projectId, attendanceId, north(metres), inside));
 
 async function events() {
   return ok(
@@ -42,16 +53,29 @@ describe('live row of the worker', () => {
   it('is written and overwritten by the worker during the open session', async () => {
     ok(await report(w.worker, 0));
     ok(await report(w.worker, 20));
-    const rows = ok(await w.worker.client.from('live_locations').select('user_id,latitude,attendance_id'));
-    expect(rows).toEqual([{ user_id: w.worker.id, latitude: north(20).lat, attendance_id: session }]);
+    const rows = ok(
+      await w.worker.client.from('live_locations').select('user_id,latitude,attendance_id'),
+    );
+    expect(rows).toEqual([
+      { user_id: w.worker.id, latitude: north(20).lat, attendance_id: session },
+    ]);
   });
 
   it('is refused for a closed session, for another session and for another worker', async () => {
     const closed = session;
-    ok(await w.worker.client.from('attendance').update({ status: 'completed', clock_out_lat: 0, clock_out_lng: 0 }).eq('id', closed));
+    ok(
+      await w.worker.client
+        .from('attendance')
+        .update({ status: 'completed', clock_out_lat: 0, clock_out_lng: 0 })
+        .eq('id', closed),
+    );
     refused(await report(w.worker, 0, true, closed));
     session = ok(await clockIn(w.worker, w, w.projectId, north(0))).id;
-    refused(await w.otherWorker.client.from('live_locations').upsert(livePayload(w.otherWorker, w, w.projectId, session, north(0))));
+    refused(
+      await w.otherWorker.client
+        .from('live_locations')
+        .upsert(livePayload(w.otherWorker, w, w.projectId, session, north(0))),
+    );
     refused(await report(w.otherWorker, 0));
     refused(
       await w.worker.client
@@ -66,7 +90,11 @@ describe('live row of the worker', () => {
     ['a negative accuracy', { accuracy: -1 }],
     ['a server verdict of its own', { server_inside_geofence: true }],
   ])('refuses %s', async (_n, extra) => {
-    refused(await w.worker.client.from('live_locations').upsert({ ...livePayload(w.worker, w, w.projectId, session, north(0)), ...extra }));
+    refused(
+      await w.worker.client
+        .from('live_locations')
+        .upsert({ ...livePayload(w.worker, w, w.projectId, session, north(0)), ...extra }),
+    );
   });
 
   it('is deleted by its worker only, also after the session ended', async () => {
@@ -75,7 +103,12 @@ describe('live row of the worker', () => {
       await a.client.from('live_locations').delete().eq('user_id', w.worker.id);
     }
     expect(ok(await w.admin.from('live_locations').select('user_id'))).toHaveLength(1);
-    ok(await w.admin.from('attendance').update({ status: 'completed', clock_out: new Date().toISOString() }).eq('id', session));
+    ok(
+      await w.admin
+        .from('attendance')
+        .update({ status: 'completed', clock_out: new Date().toISOString() })
+        .eq('id', session),
+    );
     ok(await w.worker.client.from('live_locations').delete().eq('user_id', w.worker.id));
     expect(ok(await w.admin.from('live_locations').select('user_id'))).toEqual([]);
   });
@@ -84,32 +117,77 @@ describe('live row of the worker', () => {
     ok(await report(w.worker, 0));
     const at = new Date().toISOString();
     for (const m of [w.owner, w.companyAdmin, w.supervisor]) {
-      ok(await m.client.from('live_locations').update({ is_inside_geofence: false, last_geofence_event_at: at }).eq('user_id', w.worker.id));
+      ok(
+        await m.client
+          .from('live_locations')
+          .update({ is_inside_geofence: false, last_geofence_event_at: at })
+          .eq('user_id', w.worker.id),
+      );
     }
-    const row = ok(await w.admin.from('live_locations').select('is_inside_geofence,last_geofence_event_at').eq('user_id', w.worker.id).single());
+    const row = ok(
+      await w.admin
+        .from('live_locations')
+        .select('is_inside_geofence,last_geofence_event_at')
+        .eq('user_id', w.worker.id)
+        .single(),
+    );
     expect(row.is_inside_geofence).toBe(false);
     expect(Date.parse(row.last_geofence_event_at)).toBe(Date.parse(at));
-    expect(refused(await w.owner.client.from('live_locations').update({ latitude: 1 }).eq('user_id', w.worker.id))).toBe(
-      'Pengelola hanya boleh mengubah status area pekerja.',
-    );
-    await w.stranger.client.from('live_locations').update({ is_inside_geofence: true }).eq('user_id', w.worker.id);
-    await w.otherWorker.client.from('live_locations').update({ is_inside_geofence: true }).eq('user_id', w.worker.id);
-    expect(ok(await w.admin.from('live_locations').select('is_inside_geofence').eq('user_id', w.worker.id).single()).is_inside_geofence).toBe(false);
+    expect(
+      refused(
+        await w.owner.client
+          .from('live_locations')
+          .update({ latitude: 1 })
+          .eq('user_id', w.worker.id),
+      ),
+    ).toBe('Pengelola hanya boleh mengubah status area pekerja.');
+    await w.stranger.client
+      .from('live_locations')
+      .update({ is_inside_geofence: true })
+      .eq('user_id', w.worker.id);
+    await w.otherWorker.client
+      .from('live_locations')
+      .update({ is_inside_geofence: true })
+      .eq('user_id', w.worker.id);
+    expect(
+      ok(
+        await w.admin
+          .from('live_locations')
+          .select('is_inside_geofence')
+          .eq('user_id', w.worker.id)
+          .single(),
+      ).is_inside_geofence,
+    ).toBe(false);
   });
 });
 
 describe('track points', () => {
   const point = (a: Actor, attendanceId = session) =>
     a.client.from('location_history').insert({
-      attendance_id: attendanceId, company_id: w.companyId, project_id: w.projectId, user_id: a.id,
-      latitude: north(5).lat, longitude: north(5).lng, accuracy: 4, heading: 10, speed: 1, captured_at: new Date().toISOString(),
+      attendance_id: attendanceId,
+      company_id: w.companyId,
+      project_id: w.projectId,
+      user_id: a.id,
+      latitude: north(5).lat,
+      longitude: north(5).lng,
+      accuracy: 4,
+      heading: 10,
+      speed: 1,
+      captured_at: new Date().toISOString(),
     });
 
   it('are added by the worker of the open session and read by managers only', async () => {
     ok(await point(w.worker));
     expect(ok(await w.worker.client.from('location_history').select('id'))).toEqual([]);
     for (const m of [w.owner, w.companyAdmin, w.supervisor]) {
-      expect(ok(await m.client.from('location_history').select('attendance_id').eq('attendance_id', session))).toHaveLength(1);
+      expect(
+        ok(
+          await m.client
+            .from('location_history')
+            .select('attendance_id')
+            .eq('attendance_id', session),
+        ),
+      ).toHaveLength(1);
     }
     expect(ok(await w.stranger.client.from('location_history').select('id'))).toEqual([]);
   });
@@ -118,15 +196,25 @@ describe('track points', () => {
     refused(await point(w.otherWorker));
     refused(await point(w.owner));
     const closed = session;
-    ok(await w.worker.client.from('attendance').update({ status: 'completed', clock_out_lat: 0, clock_out_lng: 0 }).eq('id', closed));
+    ok(
+      await w.worker.client
+        .from('attendance')
+        .update({ status: 'completed', clock_out_lat: 0, clock_out_lng: 0 })
+        .eq('id', closed),
+    );
     refused(await point(w.worker, closed));
   });
 
   it('cannot be changed or removed', async () => {
     ok(await point(w.worker));
-    await w.worker.client.from('location_history').update({ latitude: 0 }).eq('attendance_id', session);
+    await w.worker.client
+      .from('location_history')
+      .update({ latitude: 0 })
+      .eq('attendance_id', session);
     await w.owner.client.from('location_history').delete().eq('attendance_id', session);
-    const rows = ok(await w.admin.from('location_history').select('latitude').eq('attendance_id', session));
+    const rows = ok(
+      await w.admin.from('location_history').select('latitude').eq('attendance_id', session),
+    );
     expect(rows).toEqual([{ latitude: north(5).lat }]);
   });
 });
@@ -155,37 +243,76 @@ describe('fence events from tracked positions', () => {
   it('does not double an exit that a manager recorded after changing the fence', async () => {
     ok(await report(w.worker, 60));
     // The manager shrinks the fence to 50 m, records the exit and marks the worker outside.
-    ok(await w.owner.client.from('projects').update({ geofence_radius_m: 50 }).eq('id', w.projectId));
+    ok(
+      await w.owner.client.from('projects').update({ geofence_radius_m: 50 }).eq('id', w.projectId),
+    );
     try {
-      ok(await w.owner.client.from('geofence_events').insert({
-        company_id: w.companyId, project_id: w.projectId, attendance_id: session, user_id: w.worker.id,
-        event_type: 'exit', latitude: north(60).lat, longitude: north(60).lng, distance_m: 60, radius_m: 50,
-      }));
-      ok(await w.owner.client.from('live_locations').update({ is_inside_geofence: false, last_geofence_event_at: new Date().toISOString() }).eq('user_id', w.worker.id));
+      ok(
+        await w.owner.client.from('geofence_events').insert({
+          company_id: w.companyId,
+          project_id: w.projectId,
+          attendance_id: session,
+          user_id: w.worker.id,
+          event_type: 'exit',
+          latitude: north(60).lat,
+          longitude: north(60).lng,
+          distance_m: 60,
+          radius_m: 50,
+        }),
+      );
+      ok(
+        await w.owner.client
+          .from('live_locations')
+          .update({ is_inside_geofence: false, last_geofence_event_at: new Date().toISOString() })
+          .eq('user_id', w.worker.id),
+      );
       ok(await report(w.worker, 62, false)); // the phone reports from outside the new fence
       expect((await events()).map((e) => e.event_type)).toEqual(['exit']);
       ok(await report(w.worker, 20)); // back inside
       expect((await events()).map((e) => e.event_type)).toEqual(['exit', 'enter']);
     } finally {
-      ok(await w.owner.client.from('projects').update({ geofence_radius_m: 100 }).eq('id', w.projectId));
+      ok(
+        await w.owner.client
+          .from('projects')
+          .update({ geofence_radius_m: 100 })
+          .eq('id', w.projectId),
+      );
     }
   });
 
   it('drops a manager exit for a worker the server already has outside', async () => {
     ok(await report(w.worker, 10));
     ok(await report(w.worker, 300));
-    ok(await w.owner.client.from('geofence_events').insert({
-      company_id: w.companyId, project_id: w.projectId, attendance_id: session, user_id: w.worker.id,
-      event_type: 'exit', latitude: north(300).lat, longitude: north(300).lng, distance_m: 300, radius_m: 100,
-    }));
+    ok(
+      await w.owner.client.from('geofence_events').insert({
+        company_id: w.companyId,
+        project_id: w.projectId,
+        attendance_id: session,
+        user_id: w.worker.id,
+        event_type: 'exit',
+        latitude: north(300).lat,
+        longitude: north(300).lng,
+        distance_m: 300,
+        radius_m: 100,
+      }),
+    );
     expect((await events()).map((e) => e.event_type)).toEqual(['exit']);
   });
 
   it('writes nothing at a project without a fence', async () => {
-    ok(await w.admin.from('attendance').update({ status: 'completed', clock_out: new Date().toISOString() }).eq('id', session));
+    ok(
+      await w.admin
+        .from('attendance')
+        .update({ status: 'completed', clock_out: new Date().toISOString() })
+        .eq('id', session),
+    );
     session = ok(await clockIn(w.worker, w, w.openProjectId, north(0))).id;
     for (const m of [0, 5000, 0]) {
-      ok(await w.worker.client.from('live_locations').upsert(livePayload(w.worker, w, w.openProjectId, session, north(m), null)));
+      ok(
+        await w.worker.client
+          .from('live_locations')
+          .upsert(livePayload(w.worker, w, w.openProjectId, session, north(m), null)),
+      );
     }
     expect(await events()).toEqual([]);
   });
@@ -193,8 +320,16 @@ describe('fence events from tracked positions', () => {
 
 describe('fence events written by managers', () => {
   const exitRow = (extra: Record<string, unknown> = {}) => ({
-    company_id: w.companyId, project_id: w.projectId, attendance_id: session, user_id: w.worker.id,
-    event_type: 'exit', latitude: north(10).lat, longitude: north(10).lng, distance_m: 10, radius_m: 100, ...extra,
+    company_id: w.companyId,
+    project_id: w.projectId,
+    attendance_id: session,
+    user_id: w.worker.id,
+    event_type: 'exit',
+    latitude: north(10).lat,
+    longitude: north(10).lng,
+    distance_m: 10,
+    radius_m: 100,
+    ...extra,
   });
 
   it.each([
@@ -210,7 +345,11 @@ describe('fence events written by managers', () => {
   it.each<[string, () => Actor, () => Record<string, unknown>]>([
     ['an enter event', () => w.owner, () => ({ event_type: 'enter' })],
     ['an untracked worker', () => w.owner, () => ({ user_id: w.otherWorker.id })],
-    ['another session', () => w.owner, () => ({ attendance_id: '00000000-0000-4000-8000-000000000009' })],
+    [
+      'another session',
+      () => w.owner,
+      () => ({ attendance_id: '00000000-0000-4000-8000-000000000009' }),
+    ],
     ['by the worker', () => w.worker, () => ({})],
     ['by a user of another company', () => w.stranger, () => ({})],
     ['with a made-up time', () => w.owner, () => ({ created_at: '2000-01-01T00:00:00Z' })],
@@ -227,8 +366,12 @@ describe('what each reader sees', () => {
     ok(await report(w.worker, 10));
     ok(await report(w.worker, 300));
     for (const m of [w.owner, w.companyAdmin, w.supervisor]) {
-      expect(ok(await m.client.from('live_locations').select('user_id').eq('project_id', w.projectId))).toHaveLength(1);
-      expect(ok(await m.client.from('geofence_events').select('id').eq('attendance_id', session))).toHaveLength(1);
+      expect(
+        ok(await m.client.from('live_locations').select('user_id').eq('project_id', w.projectId)),
+      ).toHaveLength(1);
+      expect(
+        ok(await m.client.from('geofence_events').select('id').eq('attendance_id', session)),
+      ).toHaveLength(1);
     }
     expect(ok(await w.worker.client.from('live_locations').select('user_id'))).toHaveLength(1);
     expect(ok(await w.worker.client.from('geofence_events').select('id'))).toEqual([]);
@@ -246,19 +389,40 @@ describe('what each reader sees', () => {
       const who = k === 'owner' ? w.owner : w.stranger;
       return who.client
         .channel(`fence-${k}-${session}`)
-        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'geofence_events', filter: `project_id=eq.${w.projectId}` }, (p) =>
-          seen[k].push(p.new),
+        .on(
+          'postgres_changes',
+          {
+            event: 'INSERT',
+            schema: 'public',
+            table: 'geofence_events',
+            filter: `project_id=eq.${w.projectId}`,
+          },
+          (p) => seen[k].push(p.new),
         );
     });
     await Promise.all(
-      channels.map((c) => new Promise<void>((resolve, reject) => c.subscribe((s) => (s === 'SUBSCRIBED' ? resolve() : s === 'CHANNEL_ERROR' ? reject(new Error(s)) : undefined)))),
+      channels.map(
+        (c) =>
+          new Promise<void>((resolve, reject) =>
+            c.subscribe((s) =>
+              s === 'SUBSCRIBED'
+                ? resolve()
+                : s === 'CHANNEL_ERROR'
+                  ? reject(new Error(s))
+                  : undefined,
+            ),
+          ),
+      ),
     );
     ok(await report(w.worker, 300));
     const deadline = Date.now() + 5000;
-    while (seen.owner.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    while (seen.owner.length === 0 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 50));
     await new Promise((r) => setTimeout(r, 300));
     for (const c of channels) await c.unsubscribe();
-    expect(seen.owner).toEqual([expect.objectContaining({ event_type: 'exit', user_id: w.worker.id })]);
+    expect(seen.owner).toEqual([
+      expect.objectContaining({ event_type: 'exit', user_id: w.worker.id }),
+    ]);
     expect(seen.stranger).toEqual([]);
   });
 });

@@ -54,7 +54,8 @@ export function north(metres: number): { lat: number; lng: number } {
  * return early with a note.
  */
 export function ownerDb(w: World): NonNullable<LocalSupabase['db']> | null {
-  if (!w.ls.db) console.log('owner database access not available here: part of this check is skipped');
+  if (!w.ls.db)
+    console.log('owner database access not available here: part of this check is skipped');
   return w.ls.db ?? null;
 }
 
@@ -75,31 +76,52 @@ export async function buildWorld(label: string): Promise<World> {
   const tag = `${label}-${randomBytes(3).toString('hex')}`;
   const newActor = async (name: string, meta: Record<string, unknown> = {}): Promise<Actor> => {
     const email = `${name}-${tag}-${randomBytes(2).toString('hex')}@example.com`;
-    const { client, user } = await ls.signUpUser(email, PASSWORD, { full_name: name, phone: '0812', ...meta });
+    const { client, user } = await ls.signUpUser(email, PASSWORD, {
+      full_name: name,
+      phone: '0812',
+      ...meta,
+    });
     return { client, id: user.id, email };
   };
   const admin = ls.adminClient();
   const [owner, companyAdmin, supervisor, worker, otherWorker, stranger, loner] = await Promise.all(
-    ['Owner', 'Admin', 'Supervisor', 'Worker', 'OtherWorker', 'Stranger', 'Loner'].map((n) => newActor(n)),
+    ['Owner', 'Admin', 'Supervisor', 'Worker', 'OtherWorker', 'Stranger', 'Loner'].map((n) =>
+      newActor(n),
+    ),
   );
 
   const companyId = ok(await owner.client.rpc('create_company', { p_name: `PT ${tag}` })) as string;
-  const company = ok(await owner.client.from('companies').select('join_code').eq('id', companyId).single());
+  const company = ok(
+    await owner.client.from('companies').select('join_code').eq('id', companyId).single(),
+  );
   const joinCode = company.join_code as string;
 
-  for (const a of [worker, otherWorker, supervisor]) ok(await a.client.rpc('join_company_by_code', { p_code: joinCode }));
-  ok(await admin.from('company_members').update({ role: 'supervisor' }).eq('user_id', supervisor.id));
-  const invite = ok(await owner.client.rpc('create_company_admin_invite', { p_company_id: companyId })) as {
+  for (const a of [worker, otherWorker, supervisor])
+    ok(await a.client.rpc('join_company_by_code', { p_code: joinCode }));
+  ok(
+    await admin.from('company_members').update({ role: 'supervisor' }).eq('user_id', supervisor.id),
+  );
+  const invite = ok(
+    await owner.client.rpc('create_company_admin_invite', { p_company_id: companyId }),
+  ) as {
     invite_code: string;
   }[];
-  ok(await companyAdmin.client.rpc('accept_company_admin_invite', { p_code: invite[0].invite_code }));
+  ok(
+    await companyAdmin.client.rpc('accept_company_admin_invite', { p_code: invite[0].invite_code }),
+  );
 
   const insertProject = async (by: Actor, company: string, fields: Record<string, unknown>) =>
     (
       ok(
         await by.client
           .from('projects')
-          .insert({ company_id: company, status: 'active', created_by: by.id, location: '', ...fields })
+          .insert({
+            company_id: company,
+            status: 'active',
+            created_by: by.id,
+            location: '',
+            ...fields,
+          })
           .select('id')
           .single(),
       ) as { id: string }
@@ -117,12 +139,22 @@ export async function buildWorld(label: string): Promise<World> {
   for (const p of [projectId, openProjectId]) {
     ok(await worker.client.rpc('request_project_join', { p_project_id: p }));
   }
-  const requests = ok(await owner.client.rpc('list_project_join_requests', { p_company_id: companyId })) as {
+  const requests = ok(
+    await owner.client.rpc('list_project_join_requests', { p_company_id: companyId }),
+  ) as {
     request_id: string;
   }[];
-  for (const r of requests) ok(await owner.client.rpc('decide_project_join', { p_request_id: r.request_id, p_approve: true }));
+  for (const r of requests)
+    ok(
+      await owner.client.rpc('decide_project_join', {
+        p_request_id: r.request_id,
+        p_approve: true,
+      }),
+    );
 
-  const strangerCompanyId = ok(await stranger.client.rpc('create_company', { p_name: `CV ${tag}` })) as string;
+  const strangerCompanyId = ok(
+    await stranger.client.rpc('create_company', { p_name: `CV ${tag}` }),
+  ) as string;
   const strangerProjectId = await insertProject(stranger, strangerCompanyId, {
     name: 'Proyek Lain',
     latitude: FENCE.latitude,

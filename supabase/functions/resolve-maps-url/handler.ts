@@ -93,10 +93,16 @@ function safeDecode(text: string): string {
 const PLAIN = new RegExp(`^\\s*${NUM}\\s*,\\s*${NUM}\\s*$`);
 const PIN = new RegExp(`!3d${NUM}!4d${NUM}`, 'g');
 const AT = new RegExp(`@${NUM},\\s*${NUM}`, 'g');
-const PATH = new RegExp(`/(?:place|search|dir)/(?:[^/]*/)*?${NUM}\\s*,\\s*${NUM}(?=[/?#&\\s]|$)`, 'g');
+const PATH = new RegExp(
+  `/(?:place|search|dir)/(?:[^/]*/)*?${NUM}\\s*,\\s*${NUM}(?=[/?#&\\s]|$)`,
+  'g',
+);
 const PARAM_KEYS = ['q', 'query', 'll', 'center', 'destination', 'daddr', 'sll'];
 const PARAM_VALUE = new RegExp(`^\\s*(?:loc:)?\\s*${NUM}\\s*,\\s*${NUM}(?:\\s*\\(.*\\))?\\s*$`);
-const PARAM_IN_TEXT = new RegExp(`[?&](?:${PARAM_KEYS.join('|')})=(?:loc:)?\\s*${NUM}\\s*,\\s*${NUM}`, 'g');
+const PARAM_IN_TEXT = new RegExp(
+  `[?&](?:${PARAM_KEYS.join('|')})=(?:loc:)?\\s*${NUM}\\s*,\\s*${NUM}`,
+  'g',
+);
 
 /**
  * Reads coordinates from a maps link or a text: "lat, lng" on its own, the
@@ -112,7 +118,9 @@ export function parseMapsCoordinates(text: string): Coordinates | null {
   const plain = PLAIN.exec(raw);
   if (plain) return pair(plain[1], plain[2]);
 
-  const decoded = safeDecode(raw).replace(/\\u0026/g, '&').replace(/\\u003d/g, '=');
+  const decoded = safeDecode(raw)
+    .replace(/\\u0026/g, '&')
+    .replace(/\\u003d/g, '=');
 
   const pin = firstPair(decoded, PIN);
   if (pin) return pin;
@@ -164,7 +172,12 @@ export function isAllowedMapsUrl(url: URL): boolean {
   if (host === 'goo.gl') return path.startsWith('/maps');
   if (host === 'g.co') return path.startsWith('/kgs/');
   if (GOOGLE_HOST.test(host)) {
-    return host.startsWith('maps.') || path === '/maps' || path.startsWith('/maps/') || path === '/search';
+    return (
+      host.startsWith('maps.') ||
+      path === '/maps' ||
+      path.startsWith('/maps/') ||
+      path === '/search'
+    );
   }
   return false;
 }
