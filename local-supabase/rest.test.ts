@@ -18,11 +18,12 @@ beforeAll(async () => {
   const admin = ls.adminClient();
   const notes = [
     { team_id: teamA.id, author: lead.id, body: 'satu', rank: 1, created_at: '2026-01-01T08:00:00Z' },
-    { team_id: teamA.id, author: lead.id, body: 'dua', rank: null, created_at: '2026-01-02T08:00:00Z' },
+    { team_id: teamA.id, author: lead.id, body: 'dua', rank: null, pinned: true, tags: ['x', 'y'], created_at: '2026-01-02T08:00:00Z' },
     { team_id: teamA.id, author: mate.id, body: 'tiga', rank: 3, created_at: '2026-01-03T08:00:00Z' },
     { team_id: teamB.id, author: outsider.id, body: 'rahasia B', rank: 9, created_at: '2026-01-04T08:00:00Z' },
   ];
-  const { error } = await admin.from('notes').insert(notes);
+  // Keys a row lacks take the column default (Prefer: missing=default).
+  const { error } = await admin.from('notes').insert(notes, { defaultToNull: false });
   if (error) throw new Error(error.message);
 });
 afterAll(() => ls?.stop());
@@ -69,6 +70,8 @@ describe('reading', () => {
     ['or', (q: any) => q.or('rank.eq.1,rank.is.null'), ['dua', 'satu']],
     ['not', (q: any) => q.not('rank', 'is', null).neq('body', 'satu'), ['tiga']],
     ['range', (q: any) => q.order('created_at').range(1, 1), ['dua']],
+    ['a boolean', (q: any) => q.eq('pinned', true), ['dua']],
+    ['array containment', (q: any) => q.contains('tags', ['y']), ['dua']],
   ])('filters with %s', async (_n, build, bodies) => {
     const { data, error } = await build(mate.client.from('notes').select('body'));
     expect(error).toBeNull();
@@ -102,6 +105,17 @@ describe('writing', () => {
     expect(refused.error).toMatchObject({ code: '42501', message: expect.stringContaining('row-level security') });
     const anon = await ls.anonClient().from('notes').insert({ team_id: teamA.id, body: 'anon' });
     expect(anon.status).toBe(401);
+  });
+
+  it('fills keys a bulk row lacks with null by default, refusing a not-null column', async () => {
+    const rows = [
+      { team_id: teamA.id, body: 'a', pinned: true },
+      { team_id: teamA.id, body: 'b' },
+    ];
+    const { error, status } = await mate.client.from('notes').insert(rows);
+    expect(status).toBe(400);
+    expect(error).toMatchObject({ code: '23502' });
+    expect((await ls.adminClient().from('notes').select('id').in('body', ['a', 'b'])).data).toEqual([]);
   });
 
   it('upserts merging on the primary key and on a named conflict column', async () => {
@@ -154,6 +168,7 @@ describe('RPC', () => {
     expect(joined).toMatchObject({ data: teamA.id, error: null });
     expect((await outsider.client.rpc('add_numbers', { a: 2 })).data).toBe(3);
     expect((await outsider.client.rpc('add_numbers', { a: 2, b: 5 }, { get: true })).data).toBe(7);
+    expect((await outsider.client.rpc('describe', { p_flag: true, p_tags: ['a', 'b'], p_meta: { k: 'v' } })).data).toBe('ya:2:v');
     const notes = await mate.client.rpc('team_notes', { p_team: teamA.id }).order('created_at').limit(1);
     expect(notes.data).toEqual([expect.objectContaining({ body: 'satu' })]);
     const mine = await outsider.client.rpc('my_teams').eq('team_id', teamA.id);

@@ -324,22 +324,26 @@ function condSql(q: Sql, t: Table, alias: string, c: Cond): string {
     return c.neg ? `not (${inner})` : `(${inner})`;
   }
   const col = `${alias}.${column(t, c.col)}`;
+  // Values go in as text and are converted by the server to the column's type (from the
+  // catalog), so every driver sends them the same way.
+  const type = t.columns.get(c.col)!.type;
+  const v = (value: string) => `${q.p(value)}::text::${type}`;
   let expr: string;
   switch (c.op) {
-    case 'eq': expr = `${col} = ${q.p(c.value)}`; break;
-    case 'neq': expr = `${col} <> ${q.p(c.value)}`; break;
-    case 'gt': expr = `${col} > ${q.p(c.value)}`; break;
-    case 'gte': expr = `${col} >= ${q.p(c.value)}`; break;
-    case 'lt': expr = `${col} < ${q.p(c.value)}`; break;
-    case 'lte': expr = `${col} <= ${q.p(c.value)}`; break;
+    case 'eq': expr = `${col} = ${v(c.value)}`; break;
+    case 'neq': expr = `${col} <> ${v(c.value)}`; break;
+    case 'gt': expr = `${col} > ${v(c.value)}`; break;
+    case 'gte': expr = `${col} >= ${v(c.value)}`; break;
+    case 'lt': expr = `${col} < ${v(c.value)}`; break;
+    case 'lte': expr = `${col} <= ${v(c.value)}`; break;
     case 'like': expr = `${col}::text like ${q.p(c.value.replace(/\*/g, '%'))}`; break;
     case 'ilike': expr = `${col}::text ilike ${q.p(c.value.replace(/\*/g, '%'))}`; break;
     case 'match': expr = `${col}::text ~ ${q.p(c.value)}`; break;
     case 'imatch': expr = `${col}::text ~* ${q.p(c.value)}`; break;
-    case 'isdistinct': expr = `${col} is distinct from ${q.p(c.value)}`; break;
-    case 'cs': expr = `${col} @> ${q.p(c.value)}`; break;
-    case 'cd': expr = `${col} <@ ${q.p(c.value)}`; break;
-    case 'ov': expr = `${col} && ${q.p(c.value)}`; break;
+    case 'isdistinct': expr = `${col} is distinct from ${v(c.value)}`; break;
+    case 'cs': expr = `${col} @> ${v(c.value)}`; break;
+    case 'cd': expr = `${col} <@ ${v(c.value)}`; break;
+    case 'ov': expr = `${col} && ${v(c.value)}`; break;
     case 'is': {
       const v = c.value.toLowerCase();
       const lit = { null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' }[v];
@@ -349,7 +353,7 @@ function condSql(q: Sql, t: Table, alias: string, c: Cond): string {
     }
     case 'in': {
       const values = parseList(c.value);
-      expr = values.length ? `${col} in (${values.map((v) => q.p(v)).join(', ')})` : 'false';
+      expr = values.length ? `${col} in (${values.map((x) => v(x)).join(', ')})` : 'false';
       break;
     }
     default:
@@ -703,8 +707,18 @@ export class RestService {
       return this.mutationResult(tx, q, t, items, req, prefs, `insert into ${qname(t.name)} default values`, 201);
     }
     const colList = cols.map(ident).join(', ');
-    const body = q.p(JSON.stringify(rows.map((r) => Object.fromEntries(cols.map((c) => [c, c in r ? r[c] : null])))));
-    let stmt = `insert into ${qname(t.name)} (${colList}) select ${colList} from json_populate_recordset(null::${qname(t.name)}, ${body}::json)`;
+    let stmt: string;
+    if (prefs.missingDefault) {
+      // `Prefer: missing=default`: a key a row lacks takes the column default, not null.
+      const values = rows.map((r) => {
+        const p = q.p(JSON.stringify(r));
+        return `(${cols.map((c) => (c in r ? `(json_populate_record(null::${qname(t.name)}, ${p}::text::json)).${ident(c)}` : 'default')).join(', ')})`;
+      });
+      stmt = `insert into ${qname(t.name)} (${colList}) values ${values.join(', ')}`;
+    } else {
+      const body = q.p(JSON.stringify(rows.map((r) => Object.fromEntries(cols.map((c) => [c, c in r ? r[c] : null])))));
+      stmt = `insert into ${qname(t.name)} (${colList}) select ${colList} from json_populate_recordset(null::${qname(t.name)}, ${body}::text::json)`;
+    }
     if (prefs.resolution) {
       const onConflict = req.url.searchParams.get('on_conflict');
       const target = onConflict ? splitTop(onConflict).map(unquoteName) : t.primaryKey;
@@ -735,7 +749,7 @@ export class RestService {
     const v = q.p(JSON.stringify(b));
     const assign = cols.map((c) => `${ident(c)} = _v.${ident(c)}`).join(', ');
     const stmt =
-      `update ${qname(t.name)} ${a} set ${assign} from (select * from json_populate_record(null::${qname(t.name)}, ${v}::json)) _v` +
+      `update ${qname(t.name)} ${a} set ${assign} from (select * from json_populate_record(null::${qname(t.name)}, ${v}::text::json)) _v` +
       (where.length ? ` where ${where.join(' and ')}` : '');
     return this.mutationResult(tx, q, t, items, req, prefs, stmt, 204, `${a}.*`);
   }
@@ -827,17 +841,17 @@ export class RestService {
       if (t) return t;
     }
     const columns = new Map(
-      fn.outColumns.map((c) => [c, { name: c, type: 'unknown', udt: 'unknown', notNull: false, hasDefault: false, generated: false }]),
+      fn.outColumns.map((c, i) => [c, { name: c, type: fn.outTypes[i] ?? 'text', udt: '', notNull: false, hasDefault: false, generated: false }]),
     );
     return { name: fn.name, kind: 'view', columns, columnOrder: fn.outColumns, primaryKey: [], uniqueKeys: [] };
   }
 
   private argValue(q: Sql, a: DbFunction['args'][number], v: unknown): string {
     if (v === null || v === undefined) return `null::${a.type}`;
-    if (a.kind === 'json') return `${q.p(JSON.stringify(v))}::json::${a.type}`;
+    if (a.kind === 'json') return `${q.p(JSON.stringify(v))}::text::json::${a.type}`;
     if (a.kind === 'array' && Array.isArray(v))
-      return `array(select json_array_elements_text(${q.p(JSON.stringify(v))}::json))::${a.type}`;
-    if (typeof v === 'object') return `${q.p(JSON.stringify(v))}::${a.type}`;
+      return `array(select json_array_elements_text(${q.p(JSON.stringify(v))}::text::json))::${a.type}`;
+    if (typeof v === 'object') return `${q.p(JSON.stringify(v))}::text::${a.type}`;
     return `${q.p(String(v))}::text::${a.type}`;
   }
 }

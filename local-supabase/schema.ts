@@ -57,6 +57,8 @@ export interface DbFunction {
   returnTable: string | null;
   /** Names of the OUT / TABLE columns, for functions declared `returns table (...)`. */
   outColumns: string[];
+  /** Types of `outColumns`, in the same order. */
+  outTypes: string[];
   volatile: boolean;
 }
 
@@ -169,12 +171,14 @@ export class SchemaCache {
       const names = f.arg_names ?? [];
       const inArgs: FunctionArg[] = [];
       const outColumns: string[] = [];
+      const outTypes: string[] = [];
       let outCount = 0;
       f.arg_types.forEach((type, i) => {
         const mode = modes[i];
         if (mode === 'o' || mode === 't') {
           outCount++;
           outColumns.push(names[i] ?? `column${i + 1}`);
+          outTypes.push(type);
           return;
         }
         const cat = f.arg_cats[i] ?? '';
@@ -199,6 +203,7 @@ export class SchemaCache {
         returnsVoid: f.rettype === 'void',
         returnTable: f.ret_relschema === schema ? f.ret_relname : null,
         outColumns,
+        outTypes,
         volatile: f.volatile,
       });
       functions.set(f.name, list);

@@ -40,6 +40,8 @@ create table public.notes (
   author uuid not null default auth.uid() references auth.users (id),
   body text not null check (length(body) <= 200),
   rank int,
+  pinned boolean not null default false,
+  tags text[] not null default '{}',
   created_at timestamptz not null default now()
 );
 
@@ -100,6 +102,11 @@ $$;
 
 create function public.add_numbers(a int, b int default 1) returns int
 language sql immutable as $$ select a + b $$;
+
+create function public.describe(p_flag boolean, p_tags text[] default '{}', p_meta jsonb default '{}') returns text
+language sql immutable as $$
+  select case when p_flag then 'ya' else 'tidak' end || ':' || array_length(p_tags, 1)::text || ':' || coalesce(p_meta ->> 'k', '-')
+$$;
 
 create function public.my_teams() returns table (team_id uuid, team_name text, role text)
 language sql stable as $$
