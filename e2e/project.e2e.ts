@@ -204,10 +204,15 @@ describe('project supervision in the browser', () => {
       /^Wawan keluar dari area Gudang Cikarang \(\d+ meter dari titik proyek\)\.$/,
     );
     await alert.waitFor({ timeout: 20_000 }).catch(async (e) => {
-      await page.screenshot({ path: path.join(SCREENSHOTS, 'DEBUG-alert.png') });
+      await page.screenshot({ path: path.join(SCREENSHOTS, 'no-alert.png') });
       const ev = await w.admin.from('geofence_events').select('*').eq('project_id', w.projectId);
       const live = await w.admin.from('live_locations').select('*').eq('project_id', w.projectId);
-      console.log('DEBUG', JSON.stringify(ev.data), JSON.stringify(live.data));
+      console.log(
+        'no alert; fence events:',
+        JSON.stringify(ev.data),
+        'live rows:',
+        JSON.stringify(live.data),
+      );
       throw e;
     });
     const { data: events } = await w.admin
@@ -248,7 +253,7 @@ describe('project supervision in the browser', () => {
     await page.getByRole('tab', { name: /Absensi/ }).click();
     await page.getByText('0812 • 1 catatan').waitFor({ timeout: 20_000 });
     await page.getByText('Selesai', { exact: true }).waitFor();
-    await page.getByText('Bukti Foto').click();
+    await page.getByText('Bukti Foto', { exact: true }).click();
     const tiles = page.locator('[data-testid="photo-tile"]');
     await until(
       () => tiles.count(),
