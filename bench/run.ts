@@ -37,6 +37,22 @@ async function part(title: string, run: () => Promise<Section>): Promise<Section
   }
 }
 
+/** What must be undone if the run is interrupted (Ctrl-C, a time limit). */
+const cleanups: (() => void)[] = [];
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.once(signal, () => {
+    process.stderr.write(`bench: ${signal}, stopping\n`);
+    for (const c of cleanups.splice(0)) {
+      try {
+        c();
+      } catch {
+        // best effort: the process is ending
+      }
+    }
+    process.exit(130);
+  });
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
   const sections: Section[] = [];
@@ -51,6 +67,7 @@ async function main(): Promise<void> {
         const c = await startCluster();
         if (typeof c === 'string') throw new Error(c);
         cluster = c;
+        cleanups.push(() => c.stop());
         process.env.DATABASE_URL = c.url;
       }
       const { startLocalSupabase } = await import('../local-supabase/testing');

@@ -33,9 +33,7 @@ function runLoad(data: Record<string, unknown>): Promise<LoadResult> {
     const w = new Worker(path.join(__dirname, 'load-worker.mjs'), { workerData: data });
     w.once('message', (m) => resolve(m as LoadResult));
     w.once('error', reject);
-    w.once('exit', (code) => {
-      if (code !== 0) reject(new Error(`load worker exited with ${code}`));
-    });
+    w.once('exit', (code) => reject(new Error(`load worker exited with ${code} before answering`)));
   });
 }
 
