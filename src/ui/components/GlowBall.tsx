@@ -1,8 +1,12 @@
+import type { ComponentType, ReactNode } from 'react';
 import { View } from 'react-native';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
 import { palette } from '../palette';
 import { useSvgId } from './svgId';
+
+// The library's web typings leave `children` out of Defs' props (its runtime takes them).
+const SvgDefs = Defs as unknown as ComponentType<{ children: ReactNode }>;
 
 /**
  * A soft disc: a radial gradient from its centre colour to fully transparent at the rim.
@@ -16,12 +20,12 @@ function GlowBall({ size, bright = false }: { size: number; bright?: boolean }) 
   return (
     <View pointerEvents="none" style={{ width: size, height: size }} testID="glow-ball">
       <Svg width={size} height={size} pointerEvents="none">
-        <Defs>
+        <SvgDefs>
           <RadialGradient id={id} cx={r} cy={r} r={r} gradientUnits="userSpaceOnUse">
             <Stop offset="0" stopColor={color} stopOpacity={opacity} />
             <Stop offset="1" stopColor={color} stopOpacity={0} />
           </RadialGradient>
-        </Defs>
+        </SvgDefs>
         <Circle cx={r} cy={r} r={r} fill={`url(#${id})`} />
       </Svg>
     </View>

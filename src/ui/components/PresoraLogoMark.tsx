@@ -10,17 +10,19 @@ import { logoGeometry } from './geometry';
 export const PresoraLogoPainter = memo(function PresoraLogoPainter({ size }: { size: number }) {
   const g = logoGeometry(size, size);
   return (
-    <Svg width={size} height={size} style={StyleSheet.absoluteFill} pointerEvents="none">
-      <Circle cx={g.dot.cx} cy={g.dot.cy} r={g.dot.r} fill={palette.white} />
-      <Polyline
-        points={g.tick.points.map(([x, y]) => `${x},${y}`).join(' ')}
-        fill="none"
-        stroke={palette.white}
-        strokeWidth={g.tick.strokeWidth}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </Svg>
+    <View style={StyleSheet.absoluteFill} pointerEvents="none">
+      <Svg width={size} height={size}>
+        <Circle cx={g.dot.cx} cy={g.dot.cy} r={g.dot.r} fill={palette.white} />
+        <Polyline
+          points={g.tick.points.map(([x, y]) => `${x},${y}`).join(' ')}
+          fill="none"
+          stroke={palette.white}
+          strokeWidth={g.tick.strokeWidth}
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
+      </Svg>
+    </View>
   );
 });
 
