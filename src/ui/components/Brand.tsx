@@ -32,7 +32,8 @@ export function Brand({ compact = false }: { compact?: boolean }) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', gap: 12 },
+  // As wide as its content when the parent centres it (alignItems), at the start otherwise.
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   column: { alignItems: 'flex-start' },
   word: { fontFamily: fonts.display, color: palette.ink, letterSpacing: -0.5 },
   secondRun: { color: palette.brandBlue },
