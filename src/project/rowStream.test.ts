@@ -1,0 +1,89 @@
+import { supabase } from '../backend/client';
+import { addProject } from '../company/testing/backend';
+import { subscribeRowStream, type Row } from './rowStream';
+import {
+  FENCE,
+  clockedInWorker,
+  placeWorker,
+  projectWithOwner,
+  serviceClient,
+} from './testing/fixtures';
+
+jest.setTimeout(30000);
+
+/** Collects the emissions of a live-location stream; `next(ok)` waits for a matching one. */
+function collect(projectId: string) {
+  const emissions: Row[][] = [];
+  const waiters: { ok: (rows: Row[]) => boolean; resolve: (rows: Row[]) => void }[] = [];
+  const stop = subscribeRowStream({
+    table: 'live_locations',
+    key: 'user_id',
+    column: 'project_id',
+    value: projectId,
+    onRows: (rows) => {
+      emissions.push(rows);
+      for (const w of [...waiters]) {
+        if (w.ok(rows)) {
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve(rows);
+        }
+      }
+    },
+  });
+  const next = (ok: (rows: Row[]) => boolean) =>
+    new Promise<Row[]>((resolve, reject) => {
+      const last = emissions.at(-1);
+      if (last && ok(last)) return resolve(last);
+      waiters.push({ ok, resolve });
+      setTimeout(
+        () => reject(new Error(`no matching emission; last: ${JSON.stringify(emissions.at(-1))}`)),
+        8000,
+      );
+    });
+  return { emissions, next, stop };
+}
+
+const ids = (rows: Row[]) => rows.map((r) => String(r.user_id)).sort();
+
+afterEach(async () => {
+  await supabase.removeAllChannels();
+});
+
+describe('subscribeRowStream', () => {
+  it('delivers the current list, then the whole list after each insert, update and delete', async () => {
+    const { company, projectId } = await projectWithOwner();
+    const a = await clockedInWorker(company, projectId, 'A', 10);
+    const s = collect(projectId);
+    expect(ids(await s.next((rows) => rows.length === 1))).toEqual([a.worker.id]);
+
+    const b = await clockedInWorker(company, projectId, 'B', 20);
+    expect(ids(await s.next((rows) => rows.length === 2))).toEqual(
+      [a.worker.id, b.worker.id].sort(),
+    );
+
+    await placeWorker(company, projectId, a.worker, a.attendanceId, 70);
+    const moved = await s.next((rows) =>
+      rows.some((r) => r.user_id === a.worker.id && Number(r.latitude) > FENCE.latitude + 0.0006),
+    );
+    expect(moved).toHaveLength(2);
+
+    await serviceClient().from('live_locations').delete().eq('user_id', b.worker.id);
+    expect(ids(await s.next((rows) => rows.length === 1))).toEqual([a.worker.id]);
+    s.stop();
+  });
+
+  it('leaves rows of other projects out', async () => {
+    const { company, projectId } = await projectWithOwner();
+    const otherId = await addProject(company, 'Proyek Lain');
+    const a = await clockedInWorker(company, projectId, 'A', 10);
+    const s = collect(projectId);
+    await s.next((rows) => rows.length === 1);
+
+    await clockedInWorker(company, otherId, 'Di Proyek Lain', 10);
+    const b = await clockedInWorker(company, projectId, 'B', 10);
+    const rows = await s.next((r) => r.length === 2);
+    expect(ids(rows)).toEqual([a.worker.id, b.worker.id].sort());
+    expect(s.emissions.every((list) => list.every((r) => r.project_id === projectId))).toBe(true);
+    s.stop();
+  });
+});
