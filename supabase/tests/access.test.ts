@@ -18,13 +18,11 @@ beforeAll(async () => {
   attendanceId = ok(await clockIn(w.worker, w, w.projectId, north(0))).id;
   evidencePath = `${w.companyId}/${w.worker.id}/${attendanceId}/clock_in_front_${Date.now()}.jpg`;
   ok(
-    await w.worker.client.storage
-      .from('attendance-evidence')
-      .upload(evidencePath, JPEG, {
-        contentType: 'image/jpeg',
-        cacheControl: '3600',
-        upsert: false,
-      }),
+    await w.worker.client.storage.from('attendance-evidence').upload(evidencePath, JPEG, {
+      contentType: 'image/jpeg',
+      cacheControl: '3600',
+      upsert: false,
+    }),
   );
   ok(
     await w.worker.client.from('attendance_evidence').insert({
@@ -278,7 +276,7 @@ describe('profiles', () => {
 });
 
 describe('writes nobody may make directly', () => {
-  it.each<[string, () => Promise<{ error: { message: string } | null }>]>([
+  it.each<[string, () => PromiseLike<{ error: { message: string } | null }>]>([
     [
       'companies insert',
       () => w.owner.client.from('companies').insert({ name: 'X', join_code: 'PS-AAAAAA' }),

@@ -387,18 +387,16 @@ describe('what each reader sees', () => {
     const seen: Record<string, unknown[]> = { owner: [], stranger: [] };
     const channels = (['owner', 'stranger'] as const).map((k) => {
       const who = k === 'owner' ? w.owner : w.stranger;
-      return who.client
-        .channel(`fence-${k}-${session}`)
-        .on(
-          'postgres_changes',
-          {
-            event: 'INSERT',
-            schema: 'public',
-            table: 'geofence_events',
-            filter: `project_id=eq.${w.projectId}`,
-          },
-          (p) => seen[k].push(p.new),
-        );
+      return who.client.channel(`fence-${k}-${session}`).on(
+        'postgres_changes',
+        {
+          event: 'INSERT',
+          schema: 'public',
+          table: 'geofence_events',
+          filter: `project_id=eq.${w.projectId}`,
+        },
+        (p) => seen[k].push(p.new),
+      );
     });
     await Promise.all(
       channels.map(

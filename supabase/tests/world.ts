@@ -59,10 +59,13 @@ export function ownerDb(w: World): NonNullable<LocalSupabase['db']> | null {
   return w.ls.db ?? null;
 }
 
-/** Data of a result that must have succeeded. */
-export function ok<T>(r: { data: T; error: { message: string } | null }): T {
+/**
+ * Data of a result that must have succeeded. Writes without a returned row
+ * give null, which callers then ignore; reads always give data.
+ */
+export function ok<T>(r: { data: T; error: { message: string } | null }): NonNullable<T> {
   if (r.error) throw new Error(`unexpected error: ${r.error.message}`);
-  return r.data;
+  return r.data as NonNullable<T>;
 }
 
 /** The message of a result that must have failed. */
