@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { startLocalSupabase, type LocalSupabase } from '../../local-supabase/testing';
-
 import { ok } from './world';
 
 const PASSWORD = 'presora123';
