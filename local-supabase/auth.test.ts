@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 
 import type { AuthChangeEvent } from '@supabase/supabase-js';
 
-import { makeClient, type LocalSupabase } from './testing';
 import { email, startFixture } from './test-fixtures/fixture';
+import { makeClient, type LocalSupabase } from './testing';
 
 let ls: LocalSupabase;
 beforeAll(async () => {

@@ -7,6 +7,7 @@
  * takes the caller's role (`SET LOCAL ROLE`) and JWT claims (`request.jwt.claims`), exactly as
  * the hosted API does, so row-level security decides what the caller may read and write.
  */
+/* eslint-disable @typescript-eslint/no-require-imports -- modules are loaded with require(): jest runs this code as CommonJS, where import() is refused */
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -284,7 +285,7 @@ export async function applyMigrations(db: Runner, dir: string): Promise<Migratio
         );
       });
     } catch (e) {
-      throw new Error(`migration ${file} failed: ${(e as Error).message}`);
+      throw new Error(`migration ${file} failed: ${(e as Error).message}`, { cause: e });
     }
     result.applied.push(file);
   }
@@ -330,7 +331,7 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Db> {
         try {
           await runInTransaction(base, sql);
         } catch (e) {
-          throw new Error(`seed ${path.basename(seedFile)} failed: ${(e as Error).message}`);
+          throw new Error(`seed ${path.basename(seedFile)} failed: ${(e as Error).message}`, { cause: e });
         }
       }
     }

@@ -1,8 +1,8 @@
 import zlib from 'node:zlib';
 
 import { tilePng } from './dev';
-import type { LocalSupabase } from './testing';
 import { email, startFixture } from './test-fixtures/fixture';
+import type { LocalSupabase } from './testing';
 
 describe('map tiles', () => {
   it('is a valid 256x256 RGB PNG that differs between neighbouring tiles', () => {

@@ -1,7 +1,7 @@
-import { signJwt } from './jwt';
 import { verifyJwtSetting } from './functions';
-import type { LocalSupabase } from './testing';
+import { signJwt } from './jwt';
 import { member, startFixture } from './test-fixtures/fixture';
+import type { LocalSupabase } from './testing';
 
 let ls: LocalSupabase;
 beforeAll(async () => {

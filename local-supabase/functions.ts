@@ -5,6 +5,7 @@
  * it off), the Authorization header must carry a valid JWT: a signed-in user's access token
  * or the service key. The publishable key is not a JWT and is refused.
  */
+/* eslint-disable @typescript-eslint/no-require-imports -- modules are loaded with require(): jest runs this code as CommonJS, where import() is refused */
 import fs from 'node:fs';
 import path from 'node:path';
 

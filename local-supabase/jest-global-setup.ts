@@ -8,8 +8,8 @@
  * process.env (it inlines values only in production builds), so workers see these values.
  * The port is free-chosen unless LOCAL_SUPABASE_TEST_PORT is set.
  */
-import { RELAXED_LIMITS, spawnServer } from './spawn';
 import { DEFAULT_PUBLISHABLE_KEY, DEFAULT_SERVICE_KEY } from './settings';
+import { RELAXED_LIMITS, spawnServer } from './spawn';
 
 type Running = Awaited<ReturnType<typeof spawnServer>>;
 

@@ -1,7 +1,7 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 
-import type { LocalSupabase } from './testing';
 import { member, startFixture, team, type Member } from './test-fixtures/fixture';
+import type { LocalSupabase } from './testing';
 
 let ls: LocalSupabase;
 let teamA: { id: string };
@@ -97,5 +97,33 @@ describe('postgres_changes', () => {
     expect(sub.status()).toBe('CHANNEL_ERROR');
     expect(sub.reason()).toMatch(/Unable to subscribe/);
     await lead.client.removeChannel(sub.channel);
+  });
+});
+
+describe('token expiry', () => {
+  it('stops delivering once the subscriber token expired, and resumes with a new token', async () => {
+    const short = await startFixture({ settings: { jwtExpiry: 2 } });
+    try {
+      const t = await team(short);
+      const watcher = await member(short, t.id, 'lead');
+      const mover = await member(short, t.id);
+      const sub = await subscribe(watcher.client, `team_id=eq.${t.id}`);
+      expect(sub.status()).toBe('SUBSCRIBED');
+      const admin = short.adminClient();
+
+      await new Promise((r) => setTimeout(r, 2200));
+      await admin.from('positions').insert({ user_id: mover.id, team_id: t.id, lat: 1, lng: 1, seq: 1 });
+      await settle();
+      expect(sub.got).toEqual([]);
+
+      // A refreshed session hands the new token to the open channel.
+      expect((await watcher.client.auth.refreshSession()).error).toBeNull();
+      await settle();
+      await admin.from('positions').update({ seq: 2 }).eq('user_id', mover.id);
+      await until(() => sub.got.length === 1);
+      expect(sub.got[0]).toMatchObject({ eventType: 'UPDATE', new: { seq: 2 } });
+    } finally {
+      await short.stop();
+    }
   });
 });

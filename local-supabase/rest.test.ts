@@ -1,5 +1,5 @@
-import type { LocalSupabase } from './testing';
 import { member, startFixture, team, type Member } from './test-fixtures/fixture';
+import type { LocalSupabase } from './testing';
 
 let ls: LocalSupabase;
 let teamA: { id: string; code: string };
@@ -27,6 +27,8 @@ beforeAll(async () => {
   if (error) throw new Error(error.message);
 });
 afterAll(() => ls?.stop());
+
+type Query = ReturnType<ReturnType<Member['client']['from']>['select']>;
 
 describe('reading', () => {
   it('embeds the parent as an object and children as a list, under the reader rules', async () => {
@@ -63,15 +65,15 @@ describe('reading', () => {
   });
 
   it.each([
-    ['eq + is', (q: any) => q.eq('author', lead.id).is('rank', null), ['dua']],
-    ['in', (q: any) => q.in('body', ['satu', 'tiga', 'x,y']), ['satu', 'tiga']],
-    ['gte + lte on one column', (q: any) => q.gte('created_at', '2026-01-02T00:00:00Z').lte('created_at', '2026-01-03T00:00:00Z'), ['dua']],
-    ['ilike', (q: any) => q.ilike('body', '%U%'), ['dua', 'satu']],
-    ['or', (q: any) => q.or('rank.eq.1,rank.is.null'), ['dua', 'satu']],
-    ['not', (q: any) => q.not('rank', 'is', null).neq('body', 'satu'), ['tiga']],
-    ['range', (q: any) => q.order('created_at').range(1, 1), ['dua']],
-    ['a boolean', (q: any) => q.eq('pinned', true), ['dua']],
-    ['array containment', (q: any) => q.contains('tags', ['y']), ['dua']],
+    ['eq + is', (q: Query) => q.eq('author', lead.id).is('rank', null), ['dua']],
+    ['in', (q: Query) => q.in('body', ['satu', 'tiga', 'x,y']), ['satu', 'tiga']],
+    ['gte + lte on one column', (q: Query) => q.gte('created_at', '2026-01-02T00:00:00Z').lte('created_at', '2026-01-03T00:00:00Z'), ['dua']],
+    ['ilike', (q: Query) => q.ilike('body', '%U%'), ['dua', 'satu']],
+    ['or', (q: Query) => q.or('rank.eq.1,rank.is.null'), ['dua', 'satu']],
+    ['not', (q: Query) => q.not('rank', 'is', null).neq('body', 'satu'), ['tiga']],
+    ['range', (q: Query) => q.order('created_at').range(1, 1), ['dua']],
+    ['a boolean', (q: Query) => q.eq('pinned', true), ['dua']],
+    ['array containment', (q: Query) => q.contains('tags', ['y']), ['dua']],
   ])('filters with %s', async (_n, build, bodies) => {
     const { data, error } = await build(mate.client.from('notes').select('body'));
     expect(error).toBeNull();

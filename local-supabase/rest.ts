@@ -262,7 +262,7 @@ function readScopes(params: URLSearchParams, skip: Set<string> = new Set()): Map
     if (skip.has(key)) continue;
     const lastDot = key.lastIndexOf('.');
     let path = lastDot >= 0 ? key.slice(0, lastDot) : '';
-    let name = lastDot >= 0 ? key.slice(lastDot + 1) : key;
+    const name = lastDot >= 0 ? key.slice(lastDot + 1) : key;
     // `not.or=(...)` / `not.and=(...)` at the top level
     if ((name === 'or' || name === 'and') && (path === 'not' || path.endsWith('.not'))) {
       path = path === 'not' ? '' : path.slice(0, -4);

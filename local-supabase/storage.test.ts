@@ -1,6 +1,6 @@
 import { signJwt } from './jwt';
-import type { LocalSupabase } from './testing';
 import { member, startFixture, team, type Member } from './test-fixtures/fixture';
+import type { LocalSupabase } from './testing';
 
 let ls: LocalSupabase;
 let owner: Member;

@@ -255,7 +255,7 @@ export class StorageService {
 
   /** Signing needs the caller to be able to read the object row. */
   private async sign(req: Req, caller: Caller, segs: string[]): Promise<Res> {
-    let body: Record<string, unknown> = {};
+    let body: Record<string, unknown>;
     try {
       body = req.body.length ? JSON.parse(req.body.toString('utf8')) : {};
     } catch {
@@ -310,7 +310,7 @@ export class StorageService {
   }
 
   private async remove(req: Req, caller: Caller, bucketId: string): Promise<Res> {
-    let body: { prefixes?: unknown } = {};
+    let body: { prefixes?: unknown };
     try {
       body = req.body.length ? JSON.parse(req.body.toString('utf8')) : {};
     } catch {

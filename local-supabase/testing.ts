@@ -11,19 +11,20 @@
  * Inside jest (whose CommonJS runtime cannot start PGlite) or with `child: true` the server
  * runs in a child process; everything works the same, and `db` then offers `query`/`exec` only.
  */
+/* eslint-disable @typescript-eslint/no-require-imports -- modules are loaded with require(): jest runs this code as CommonJS, where import() is refused */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import type { Db } from './db';
 import type { Mail } from './dev';
 import type { LogEntry } from './server';
-import { RELAXED_LIMITS, spawnServer } from './spawn';
 import {
   DEFAULT_JWT_SECRET,
   DEFAULT_PUBLISHABLE_KEY,
   DEFAULT_SERVICE_KEY,
   type Settings,
 } from './settings';
+import { RELAXED_LIMITS, spawnServer } from './spawn';
 
 export interface StartOptions {
   /** Apply supabase/seed.sql (default false). */
