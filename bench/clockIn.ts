@@ -1,5 +1,99 @@
+/**
+ * Clock-in and clock-out in the browser: the web build in Chromium (fake front and back
+ * cameras, a fixed position inside the fence), a worker signed in on the dashboard, then the
+ * wall time from the tap on "Clock In" to the dashboard showing the open session, and from
+ * the tap on "Clock Out" to the dashboard without one, minus the camera screen's fixed waits.
+ */
 import type { LocalSupabase } from '../local-supabase/testing';
-import type { Section } from './table';
-export async function benchClockIn(_ls: LocalSupabase): Promise<Section> {
-  return { title: '3. Clock-in and clock-out in the browser', rows: [{ what: 'clock-in', result: 'n/a (not built yet)' }] };
+import { FENCE, makeDataset } from './fixture';
+import { ms, mean } from './stats';
+import { notAvailable, verdict, type Row, type Section } from './table';
+
+const TITLE = '3. Clock-in and clock-out in the browser';
+const ROUNDS = 3;
+/** The web app's address is baked into the build; a fixed one lets later runs reuse it. */
+export const PREFERRED_WEB_PORT = 54362;
+
+type Limits = { fenceOkWaitMs: number; previewWaitMs: number; successWaitMs: number };
+
+export async function benchClockIn(ls: LocalSupabase): Promise<Section> {
+  const rows: Row[] = [];
+  if (!ls.db) return { title: TITLE, rows: [notAvailable('clock-in', 'no database handle')] };
+  let harness: typeof import('../e2e/harness');
+  let limits: Limits;
+  try {
+    harness = await import('../e2e/harness');
+    limits = (await import('../src/attendance/autoCameraRun')).LIMITS as Limits;
+    harness.chromiumPath();
+  } catch (e) {
+    return { title: TITLE, rows: [notAvailable('clock-in', (e as Error).message.split('\n')[0].slice(0, 160))] };
+  }
+  // The camera screen's fixed waits: the fence check pause (clock-in only), one preview wait
+  // per photo, and the pause after the success text.
+  const fixedIn = limits.fenceOkWaitMs + 2 * limits.previewWaitMs + limits.successWaitMs;
+  const fixedOut = 2 * limits.previewWaitMs + limits.successWaitMs;
+
+  const webPort = await harness.portOr(PREFERRED_WEB_PORT);
+  const webUrl = `http://127.0.0.1:${webPort}/`;
+  const dir = await harness.ensureWebBuild(harness.webBuildEnv(ls.url, webUrl, ls.publishableKey));
+  const web = await harness.serveStatic(dir, webPort);
+  harness.exportEnv({ webUrl: web.url, supabaseUrl: ls.url, publishableKey: ls.publishableKey, serviceKey: ls.serviceKey });
+  const browser = await harness.launchBrowser();
+  try {
+    // A company with a fenced project (from the bench dataset) and a worker who signed up.
+    const d = await makeDataset(ls.db, 1);
+    const email = `clock-${Date.now().toString(36)}@bench.test`;
+    const { client, user } = await ls.signUpUser(email, 'bench-worker-1', { full_name: 'Wawan Bench', phone: '081234567890' });
+    await ls.db.query(`update public.profiles set full_name = 'Wawan Bench', phone = '081234567890' where id = $1`, [user.id]);
+    await ls.db.query(`insert into public.company_members (company_id, user_id, role, status) values ($1, $2, 'worker', 'active')`, [d.companyId, user.id]);
+    await ls.db.query(`insert into public.project_members (project_id, user_id, daily_wage) values ($1, $2, 150000)`, [d.projectIds[0], user.id]);
+    const { data: s } = await client.auth.getSession();
+    const key = `sb-${new URL(ls.url).hostname.split('.')[0]}-auth-token`;
+
+    const context = await harness.newContext(browser, { geolocation: { latitude: FENCE.latitude + 0.0002, longitude: FENCE.longitude }, cameras: 'both' });
+    await context.addInitScript(([k, v]) => window.localStorage.setItem(k, v), [key, JSON.stringify(s.session)] as const);
+    const page = await harness.openApp(context, '/');
+    await page.getByText('Belum Clock In').waitFor({ timeout: 60_000 });
+
+    const ins: number[] = [];
+    const outs: number[] = [];
+    const requestsIn: number[][] = [];
+    const requestsOut: number[][] = [];
+    const times = async () => (await ls.requestLog()).map((e) => e.ms);
+    for (let round = 0; round < ROUNDS; round++) {
+      await ls.clearRequestLog();
+      let t = performance.now();
+      await page.getByText('Clock In', { exact: true }).click();
+      await page.getByText('Sedang bekerja').waitFor({ timeout: 40_000 });
+      ins.push(performance.now() - t);
+      requestsIn.push(await times());
+      await new Promise((r) => setTimeout(r, 300));
+      await ls.clearRequestLog();
+      t = performance.now();
+      await page.getByRole('button', { name: 'Clock Out' }).first().click();
+      await page.getByText('Belum Clock In').waitFor({ timeout: 40_000 });
+      outs.push(performance.now() - t);
+      requestsOut.push(await times());
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    await context.close();
+    const line = (what: string, walls: number[], fixed: number, requests: number[][]) => {
+      const over = mean(walls) - fixed;
+      const count = mean(requests.map((r) => r.length));
+      const server = mean(requests.map((r) => r.reduce((a, b) => a + b, 0)));
+      rows.push({
+        what,
+        result:
+          `wall ${ms(mean(walls))} (best ${ms(Math.min(...walls))}) - fixed waits ${ms(fixed)} = ` +
+          `${ms(over)} overhead; ${Math.round(count)} requests, ${ms(server)} server time (with the dashboard reload)`,
+        target: verdict('overhead < 1 s', over < 1000),
+      });
+    };
+    line(`clock-in, mean of ${ROUNDS}`, ins, fixedIn, requestsIn);
+    line(`clock-out, mean of ${ROUNDS}`, outs, fixedOut, requestsOut);
+  } finally {
+    await browser.close();
+    await web.stop();
+  }
+  return { title: TITLE, rows };
 }

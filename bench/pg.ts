@@ -33,7 +33,17 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** Null with the reason when no PostgreSQL server binaries are installed. */
+/** `preferred` when nothing listens there, else any free port. */
+export async function portOr(preferred: number): Promise<number> {
+  const free = await new Promise<boolean>((resolve) => {
+    const s = net.createServer();
+    s.once('error', () => resolve(false));
+    s.listen(preferred, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
+  return free ? preferred : freePort();
+}
+
+/** The running cluster, or the reason text when no PostgreSQL server binaries are installed. */
 export async function startCluster(): Promise<Cluster | string> {
   const bin = binDir();
   if (!bin) return 'no PostgreSQL server binaries (apt-get install postgresql-15)';

@@ -137,7 +137,7 @@ export async function benchRoundTrips(ls: LocalSupabase, dataset: (size: number)
   const { supabase } = appModule<{ supabase: { auth: { setSession: Fn; signOut: Fn } } }>(ls.url, ls.publishableKey, 'src/backend/client');
   const list = screens(ls.url, ls.publishableKey);
   const counts = new Map<string, { size: number; requests: number; failed: string[] }[]>();
-  const { liveTracking } = appModule<{ liveTracking: { stop: Fn } }>(ls.url, ls.publishableKey, 'src/attendance/liveTracking');
+  const { liveTracking } = appModule<{ liveTracking: { stop: (deleteRow: boolean, o: { userId: string }) => Promise<void> } }>(ls.url, ls.publishableKey, 'src/attendance/liveTracking');
 
   for (const size of SIZES) {
     const d = await dataset(size);
@@ -158,7 +158,7 @@ export async function benchRoundTrips(ls: LocalSupabase, dataset: (size: number)
       const failed = log.filter((e) => e.status >= 400).map((e) => `${e.status} ${e.method} ${e.path}`);
       const entry = { size, requests: log.length, failed: [...failed, ...notes] };
       counts.set(s.name, [...(counts.get(s.name) ?? []), entry]);
-      if (s.as === 'worker') await liveTracking.stop(false, { userId } as never);
+      if (s.as === 'worker') await liveTracking.stop(false, { userId });
     }
   }
   await supabase.auth.signOut({ scope: 'local' } as never);

@@ -10,12 +10,13 @@ import type { LocalSupabase } from '../local-supabase/testing';
 import { benchBundles } from './bundles';
 import { benchClockIn } from './clockIn';
 import { makeDataset, type Dataset } from './fixture';
-import { startCluster, type Cluster } from './pg';
+import { portOr, startCluster, type Cluster } from './pg';
 import { benchRealtime } from './realtime';
 import { benchRoundTrips } from './roundTrips';
 import { notAvailable, render, type Section } from './table';
 import { benchWritePath } from './writePath';
 
+const PREFERRED_BACKEND_PORT = 54361;
 const ONLY = new Set((process.env.BENCH_ONLY ?? 'write,trips,clock,realtime,bundles').split(',').map((s) => s.trim()));
 
 function reason(e: unknown): string {
@@ -71,7 +72,10 @@ async function main(): Promise<void> {
         process.env.DATABASE_URL = c.url;
       }
       const { startLocalSupabase } = await import('../local-supabase/testing');
-      ls = await startLocalSupabase({ child: false });
+      // The browser part bakes the backend's address into a web build; a fixed port lets
+      // later runs reuse that build.
+      const port = ONLY.has('clock') ? await portOr(PREFERRED_BACKEND_PORT) : 0;
+      ls = await startLocalSupabase({ child: false, port });
     }
     const db = ls?.db;
     const datasets = new Map<number, Dataset>();
