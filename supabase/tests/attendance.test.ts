@@ -203,6 +203,10 @@ describe('clock-in', () => {
       clockIn(w.worker, w, w.projectId, north(20)),
     ]);
     expect(results.filter((r) => !r.error)).toHaveLength(1);
+    expect(results.filter((r) => r.error).map((r) => r.error?.message)).toEqual([
+      'Kamu masih memiliki sesi Clock In aktif.',
+      'Kamu masih memiliki sesi Clock In aktif.',
+    ]);
     expect(await openSessions(w.worker)).toHaveLength(1);
   });
 });

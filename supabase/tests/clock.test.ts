@@ -7,12 +7,15 @@
  */
 import { randomUUID } from 'node:crypto';
 
+import pg from 'pg';
+
 import { createScratchDatabase, openDatabase, type Db } from '../../local-supabase/db';
 
 const run = process.env.DATABASE_URL ? describe : describe.skip;
 
 run('time-bound rules (real PostgreSQL)', () => {
   let db: Db;
+  let dbUrl = '';
   let drop: () => Promise<void>;
   const owner = randomUUID();
   const joiner = randomUUID();
@@ -34,6 +37,7 @@ run('time-bound rules (real PostgreSQL)', () => {
   beforeAll(async () => {
     const scratch = await createScratchDatabase(process.env.DATABASE_URL!);
     drop = scratch.drop;
+    dbUrl = scratch.url;
     db = await openDatabase({ databaseUrl: scratch.url });
     for (const [id, name] of [
       [owner, 'Owner'],
@@ -107,5 +111,66 @@ run('time-bound rules (real PostgreSQL)', () => {
       [guesser],
     );
     expect(m.rows).toEqual([{ role: 'worker' }]);
+  });
+
+  it('takes two clock-ins of one worker that really run at once one after the other', async () => {
+    const worker = randomUUID();
+    await db.query(`insert into auth.users (id, email, raw_user_meta_data) values ($1, $2, '{}')`, [
+      worker,
+      `racer-${worker}@example.com`,
+    ]);
+    await as(worker, `select public.join_company_by_code($1)`, [joinCode]);
+    const projectId = (
+      await as<{ id: string }>(
+        owner,
+        `insert into public.projects (company_id, name, status, created_by) values ($1, 'Balapan', 'active', $2) returning id`,
+        [companyId, owner],
+      )
+    ).rows[0].id;
+    await as(worker, `select public.request_project_join($1)`, [projectId]);
+    await as(
+      owner,
+      `select public.decide_project_join(r.request_id, true) from public.list_project_join_requests($1) r`,
+      [companyId],
+    );
+
+    const clients = [
+      new pg.Client({ connectionString: dbUrl }),
+      new pg.Client({ connectionString: dbUrl }),
+    ];
+    await Promise.all(clients.map((c) => c.connect()));
+    try {
+      const begin = async (c: pg.Client) => {
+        await c.query('begin');
+        await c.query('set local role authenticated');
+        await c.query(`select set_config('request.jwt.claims', $1, true)`, [
+          JSON.stringify({ role: 'authenticated', sub: worker }),
+        ]);
+      };
+      const insert = (c: pg.Client) =>
+        c.query(
+          `insert into public.attendance (company_id, project_id, user_id, work_date, status) values ($1, $2, $3, current_date, 'working')`,
+          [companyId, projectId, worker],
+        );
+      await begin(clients[0]);
+      await begin(clients[1]);
+      await insert(clients[0]);
+      // The second insert has to wait for the first transaction.
+      const second = insert(clients[1]).then(
+        () => 'inserted',
+        (e: Error) => e.message,
+      );
+      await new Promise((r) => setTimeout(r, 200));
+      await clients[0].query('commit');
+      expect(await second).toBe('Kamu masih memiliki sesi Clock In aktif.');
+      await clients[1].query('rollback');
+    } finally {
+      await Promise.all(clients.map((c) => c.end()));
+    }
+    const open = await db.query(
+      `select id from public.attendance where user_id = $1 and clock_out is null`,
+      [worker],
+    );
+    expect(open.rows).toHaveLength(1);
   });
 });
