@@ -83,6 +83,48 @@ describe('ProjectDetailPage header and status', () => {
     expect(await projectStatus(projectId)).toBe('active');
     expect(messages()).toEqual([]);
   });
+  it('shows a refusal of the backend word for word and keeps the status', async () => {
+    const { company, project } = await projectWithOwner();
+    // Another company's owner opens it: the procedure refuses.
+    await projectWithOwner();
+    await openProject(project, company.id);
+    fireEvent.press(screen.getByLabelText('Menu proyek'));
+    fireEvent.press(await screen.findByText('Tandai proyek selesai'));
+    fireEvent.press(await screen.findByText('Tandai selesai'));
+    await waitFor(() => expect(messages()).toHaveLength(1));
+    expect([
+      'Proyek tidak ditemukan.',
+      'Hanya pengelola perusahaan yang bisa mengubah status proyek.',
+    ]).toContain(messages()[0]);
+    expect(screen.getByTestId('project-code-line')).toHaveTextContent(
+      String(project.project_code),
+      {
+        exact: true,
+      },
+    );
+    // The menu is usable again.
+    fireEvent.press(screen.getByLabelText('Menu proyek'));
+    expect(await screen.findByText('Tandai proyek selesai')).toBeTruthy();
+  });
+
+  it('prefixes a failure that is no backend refusal', async () => {
+    const { company, project } = await projectWithOwner();
+    await openProject(project, company.id);
+    const rpc = jest
+      .spyOn(supabase, 'rpc')
+      .mockRejectedValueOnce(new TypeError('Network request failed') as never);
+    fireEvent.press(screen.getByLabelText('Menu proyek'));
+    fireEvent.press(await screen.findByText('Tandai proyek selesai'));
+    fireEvent.press(await screen.findByText('Tandai selesai'));
+    await expectMessage('Gagal mengubah status: Network request failed');
+    rpc.mockRestore();
+    expect(screen.getByTestId('project-code-line')).toHaveTextContent(
+      String(project.project_code),
+      {
+        exact: true,
+      },
+    );
+  });
 });
 
 describe('ProjectDetailPage fence alerts', () => {
