@@ -42,8 +42,8 @@ export async function spawnServer(
   settings: Partial<Settings>,
   extraEnv: Record<string, string> = {},
 ): Promise<{ url: string; child: ChildProcess; stop(): Promise<void> }> {
-  const tsx = path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [path.join(__dirname, 'main.ts')], {
+  // node itself with tsx's loader (no wrapper process in between, so signals reach the server).
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'main.ts')], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
