@@ -62,23 +62,34 @@ async function signIn(context: BrowserContext, who: Person): Promise<Page> {
   return page;
 }
 
-async function chooseFromMenu(page: Page, entry: string) {
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByRole('menuitem', { name: entry }).click();
+/**
+ * Chooses an entry of the dashboard's top bar menu. The menu places itself by measuring its
+ * button; opened while the screen is still fading in it can miss, so it is opened again.
+ */
+async function chooseFromMenu(page: Page, entry: string, button = 'Menu') {
+  for (let attempt = 1; ; attempt++) {
+    await page.getByRole('button', { name: button }).click();
+    try {
+      await page.getByRole('menuitem', { name: entry }).click({ timeout: 3000 });
+      return;
+    } catch (e) {
+      if (attempt >= 4) throw e;
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+    }
+  }
 }
 
 describe('company administration', () => {
   it('an owner creates a project from a full maps link, sees it first and opens it', async () => {
     const company = await companyOf('Olivia Owner', 'PT Proyek Peta');
-    const earlier = await company.owner.client
-      .from('projects')
-      .insert({
-        company_id: company.id,
-        name: 'Gudang Lama',
-        location: '',
-        status: 'active',
-        created_by: company.owner.user.id,
-      });
+    const earlier = await company.owner.client.from('projects').insert({
+      company_id: company.id,
+      name: 'Gudang Lama',
+      location: '',
+      status: 'active',
+      created_by: company.owner.user.id,
+    });
     expect(earlier.error).toBeNull();
 
     const context = await newContext(browser);
@@ -150,7 +161,12 @@ describe('company administration', () => {
     await chooseFromMenu(owner, 'Admin Perusahaan');
     await text(owner, 'Undang Admin Perusahaan').click();
     await text(owner, 'Undangan Admin').waitFor({ timeout: 20_000 });
-    const code = (await owner.getByText(/^ADM-[A-Z0-9]{6}$/).first().innerText()).trim();
+    const code = (
+      await owner
+        .getByText(/^ADM-[A-Z0-9]{6}$/)
+        .first()
+        .innerText()
+    ).trim();
     await text(owner, 'Selesai').click();
     await text(owner, 'Undangan Menunggu').waitFor();
 
@@ -167,13 +183,13 @@ describe('company administration', () => {
     await text(adminPage, 'Admin Perusahaan').first().waitFor();
     await expect(text(adminPage, 'Tampilkan QR').count()).resolves.toBe(1);
 
-    // The owner's list shows the new admin once reloaded (back and in again).
-    await owner.goBack();
+    // The owner's list shows the new admin once the screen is opened anew.
+    await owner.getByRole('button', { name: 'Kembali' }).click();
+    await text(owner, 'Undang Admin Perusahaan').waitFor({ state: 'detached' });
     await chooseFromMenu(owner, 'Admin Perusahaan');
     await text(owner, 'Arif Admin').waitFor({ timeout: 20_000 });
     await expect(text(owner, 'Undangan Menunggu').count()).resolves.toBe(0);
-    await owner.getByRole('button', { name: 'Menu Arif Admin' }).click();
-    await owner.getByRole('menuitem', { name: 'Cabut akses Admin' }).click();
+    await chooseFromMenu(owner, 'Cabut akses Admin', 'Menu Arif Admin');
     await text(owner, 'Cabut akses Admin?').waitFor();
     await text(owner, 'Cabut Admin').click();
     await text(owner, 'Akses Admin berhasil dicabut.').waitFor({ timeout: 20_000 });
@@ -201,8 +217,12 @@ describe('company administration', () => {
       .single();
     expect(project.error).toBeNull();
     const worker = await person('Wira Pekerja');
-    expect((await worker.client.rpc('join_company_by_code', { p_code: company.joinCode })).error).toBeNull();
-    const asked = await worker.client.rpc('request_project_join', { p_project_id: project.data!.id });
+    expect(
+      (await worker.client.rpc('join_company_by_code', { p_code: company.joinCode })).error,
+    ).toBeNull();
+    const asked = await worker.client.rpc('request_project_join', {
+      p_project_id: project.data!.id,
+    });
     expect(asked.error).toBeNull();
 
     const context = await newContext(browser);
@@ -210,7 +230,9 @@ describe('company administration', () => {
     await text(page, 'Permintaan bergabung').waitFor({ timeout: 20_000 });
     await text(page, 'Ingin bergabung ke Jembatan Kali').waitFor();
     await text(page, 'Terima').click();
-    await text(page, 'Pekerja diterima. Atur upahnya di menu Pekerja.').waitFor({ timeout: 20_000 });
+    await text(page, 'Pekerja diterima. Atur upahnya di menu Pekerja.').waitFor({
+      timeout: 20_000,
+    });
     await text(page, 'Permintaan bergabung').waitFor({ state: 'detached' });
 
     await page.getByRole('button', { name: 'Pekerja' }).click();

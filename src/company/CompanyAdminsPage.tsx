@@ -156,7 +156,7 @@ export function CompanyAdminsPage({ navigation, route: { params } }: Props) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.appbar}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.BackAction accessibilityLabel="Kembali" onPress={() => navigation.goBack()} />
         <Appbar.Content title="Admin Perusahaan" />
       </Appbar.Header>
       {loading ? (

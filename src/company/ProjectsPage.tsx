@@ -69,7 +69,7 @@ export function ProjectsPage({ navigation, route: { params } }: Props) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.appbar}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.BackAction accessibilityLabel="Kembali" onPress={() => navigation.goBack()} />
         <Appbar.Content title="Proyek" />
         <Tooltip title="Tambah proyek">
           <IconButton

@@ -77,7 +77,7 @@ export function WorkerDetailPage({ navigation, route: { params } }: Props) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.appbar}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.BackAction accessibilityLabel="Kembali" onPress={() => navigation.goBack()} />
         <Appbar.Content title={fullName} />
       </Appbar.Header>
       {loading ? (

@@ -50,7 +50,7 @@ export function WorkersPage({ navigation, route: { params } }: Props) {
   return (
     <View style={styles.page}>
       <Appbar.Header style={styles.appbar}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} />
+        <Appbar.BackAction accessibilityLabel="Kembali" onPress={() => navigation.goBack()} />
         <Appbar.Content title="Pekerja" />
       </Appbar.Header>
       {loading ? (
