@@ -283,6 +283,13 @@ describe('project supervision in the browser', () => {
       (n) => n === 4,
     );
     await page.screenshot({ path: path.join(SCREENSHOTS, 'evidence.png') });
+
+    // A tile opens the photo full screen under its label.
+    await tiles.first().click();
+    const shown = page.locator(`[aria-label="${labels[0]}"]`).last();
+    await shown.waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: path.join(SCREENSHOTS, 'photo.png') });
     expect(errors).toEqual([]);
 
     await workerContext.close();
