@@ -51,7 +51,8 @@ async function companyOfSize(n: number): Promise<World> {
 
 type Screen = {
   name: string;
-  load: () => Promise<unknown>;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  load: () => Promise<import('react').ComponentType<any>>;
   params: (w: World) => Record<string, unknown>;
   /** Asserts that the loaded rows are on screen (lists render their first rows only). */
   shown: (n: number) => void;
