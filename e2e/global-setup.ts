@@ -1,11 +1,13 @@
 /**
- * Once per journey run: pick the ports (fixed unless taken), export or reuse the web build
- * for them, start local-supabase (migrations, no seed) and serve the build.
+ * Once per journey run: start local-supabase (migrations, no seed) and take the web port,
+ * both on their fixed ports unless another run holds them, then export or reuse the web
+ * build for exactly those addresses and serve it.
  */
-import { startLocalSupabase } from '../local-supabase/testing';
+import { startLocalSupabase, type LocalSupabase } from '../local-supabase/testing';
 import {
   ensureWebBuild,
   exportEnv,
+  freePort,
   portOr,
   PREFERRED_PORTS,
   serveStatic,
@@ -14,21 +16,38 @@ import {
 
 type Running = { stop(): Promise<void> }[];
 
+const inUse = (e: unknown) => /EADDRINUSE/.test(String((e as Error)?.message ?? e));
+
+/** Runs `start` on `preferred`, or on free ports when that one is (or gets) taken. */
+async function onSomePort<T>(preferred: number, start: (port: number) => Promise<T>): Promise<T> {
+  let port = await portOr(preferred);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await start(port);
+    } catch (e) {
+      if (!inUse(e) || attempt >= 4) throw e;
+      port = await freePort();
+    }
+  }
+}
+
 export default async function globalSetup(): Promise<void> {
-  const supabasePort = await portOr(
-    Number(process.env.E2E_SUPABASE_PORT) || PREFERRED_PORTS.supabase,
-  );
-  const webPort = await portOr(Number(process.env.E2E_WEB_PORT) || PREFERRED_PORTS.web);
-  const supabaseUrl = `http://127.0.0.1:${supabasePort}`;
-  const webUrl = `http://127.0.0.1:${webPort}/`;
   const running: Running = [];
   (globalThis as { __e2e?: Running }).__e2e = running;
 
-  const backend = await startLocalSupabase({ port: supabasePort, seed: false, child: true });
+  const backend: LocalSupabase = await onSomePort(
+    Number(process.env.E2E_SUPABASE_PORT) || PREFERRED_PORTS.supabase,
+    (port) => startLocalSupabase({ port, seed: false, child: true }),
+  );
   running.push(backend);
-  const dir = await ensureWebBuild(webBuildEnv(supabaseUrl, webUrl, backend.publishableKey));
-  const web = await serveStatic(dir, webPort);
+
+  let dir = '';
+  const web = await onSomePort(Number(process.env.E2E_WEB_PORT) || PREFERRED_PORTS.web, (port) =>
+    serveStatic(() => dir, port),
+  );
   running.push(web);
+
+  dir = await ensureWebBuild(webBuildEnv(backend.url, web.url, backend.publishableKey));
   exportEnv({
     webUrl: web.url,
     supabaseUrl: backend.url,

@@ -244,11 +244,12 @@ const TYPES: Record<string, string> = {
  * index.html (the app reads its own address, e.g. "/?join=..."); nothing outside `dir`.
  */
 export function serveStatic(
-  dir: string,
+  dir: string | (() => string),
   port: number,
 ): Promise<{ url: string; stop(): Promise<void> }> {
-  const root = path.resolve(dir);
   const server = http.createServer((req, res) => {
+    // A function lets the port be taken before the build it serves exists.
+    const root = path.resolve(typeof dir === 'function' ? dir() : dir);
     let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
