@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { supabase } from '../backend/client';
 import { OwnerPage } from './OwnerPage';
@@ -206,4 +207,37 @@ describe('OwnerPage join code and navigation', () => {
     const { data } = await supabase.auth.getSession();
     expect(data.session).toBeNull();
   });
+});
+
+describe('OwnerPage layout by width', () => {
+  const original = Dimensions.get('window');
+  afterEach(() => {
+    act(() => Dimensions.set({ window: original, screen: original }));
+  });
+
+  it.each([
+    [379, 16, 32, 'column'],
+    [380, 22, 32, 'column'],
+    [719, 22, 32, 'column'],
+    [720, 22, 40, 'row'],
+  ])(
+    'at %p wide: side margins %p, company name %p, tiles in a %p',
+    async (width, margin, size, direction) => {
+      const company = await newCompany();
+      await signInApp(company.owner);
+      const window = { ...original, width };
+      Dimensions.set({ window, screen: window });
+      await renderScreen('OwnerPage', OwnerPage, params(company, 'owner'));
+      await loaded();
+      const flat = (style: unknown) =>
+        StyleSheet.flatten(style as never) as Record<string, unknown>;
+      expect(
+        flat(screen.getByTestId('owner-scroll').props.contentContainerStyle).paddingHorizontal,
+      ).toBe(margin);
+      expect(flat(screen.getByText(company.name).props.style).fontSize).toBe(size);
+      expect(flat(screen.getByTestId('manage-tiles').props.style).flexDirection ?? 'column').toBe(
+        direction,
+      );
+    },
+  );
 });

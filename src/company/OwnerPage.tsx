@@ -154,6 +154,7 @@ export function OwnerPage({ navigation, route: { params } }: Props) {
   return (
     <View style={styles.page}>
       <ScrollView
+        testID="owner-scroll"
         contentContainerStyle={[styles.scroll, { paddingHorizontal: narrow ? 16 : 22 }]}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
       >
@@ -220,7 +221,7 @@ export function OwnerPage({ navigation, route: { params } }: Props) {
 
           <View style={styles.section}>
             <_SectionTitle title="Kelola" />
-            <View style={[styles.tiles, wide && styles.tilesWide]}>
+            <View style={[styles.tiles, wide && styles.tilesWide]} testID="manage-tiles">
               <MainMenu
                 icon="briefcase-outline"
                 title="Proyek"
