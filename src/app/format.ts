@@ -11,14 +11,14 @@ function wholeRupiah(value: unknown): bigint {
   }
   if (typeof value === 'bigint') return value;
   if (value === null || value === undefined) return 0n;
-  const text = String(value);
+  const text = String(value).trim();
   return WHOLE_NUMBER.test(text) ? BigInt(text) : 0n;
 }
 
 /**
  * An amount in whole rupiah: "Rp" and the digits grouped by three with ".", no fraction,
  * a minus sign directly before the first digit. Numbers are truncated toward zero; a text
- * must be a whole number (else 0); nothing gives "Rp0".
+ * must be a whole number, blanks around it aside (else 0); nothing gives "Rp0".
  */
 export function money(value: unknown): string {
   const amount = wholeRupiah(value);
