@@ -62,7 +62,10 @@ const config: ExpoConfig = {
   scheme: SCHEME,
   version: VERSION_NAME,
   orientation: 'portrait',
+  // One light look whatever the phone's dark-mode setting (applied by expo-system-ui).
   userInterfaceStyle: 'light',
+  backgroundColor: '#F5F7FC',
+  primaryColor: '#2349AC',
   platforms: ['android', 'web'],
   android: {
     package: ANDROID_PACKAGE,
