@@ -332,10 +332,10 @@ export class AuthService {
         `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
             confirmation_sent_at, raw_app_meta_data, raw_user_meta_data, is_super_admin, created_at, updated_at)
          values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2,
-            extensions.crypt($3, extensions.gen_salt('bf', 10)),
+            extensions.crypt($3, extensions.gen_salt('bf', $6::int)),
             case when $4::boolean then now() end, case when $4::boolean then null else now() end,
             '{"provider":"email","providers":["email"]}'::jsonb, $5::jsonb, false, now(), now())`,
-        [id, email, password, !this.s.confirmEmail, JSON.stringify(data)],
+        [id, email, password, !this.s.confirmEmail, JSON.stringify(data), this.s.bcryptCost],
       );
       await tx.query(
         `insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
@@ -484,8 +484,8 @@ export class AuthService {
         );
         if (same.rows[0]?.same) throw authError(422, 'same_password', 'New password should be different from the old password.');
         await tx.query(
-          `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf', 10)), updated_at = now() where id = $1`,
-          [user.id, pw],
+          `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf', $3::int)), updated_at = now() where id = $1`,
+          [user.id, pw, this.s.bcryptCost],
         );
       }
       if (b.data !== undefined && b.data !== null) {

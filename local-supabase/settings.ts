@@ -44,6 +44,8 @@ export interface Settings {
   jwtExpiry: number;
   /** Sign-up needs a confirmed e-mail address before a session is issued. */
   confirmEmail: boolean;
+  /** bcrypt cost of stored passwords (hosted: 10; test servers use 4 to keep sign-ups fast). */
+  bcryptCost: number;
   /** Minimum password length for sign-up and password change. */
   minPasswordLength: number;
   /** Public address of this server as the mails' links use it. */
@@ -82,6 +84,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     jwtExpiry: envInt('LOCAL_SUPABASE_JWT_EXPIRY', 3600),
     confirmEmail: envBool('LOCAL_SUPABASE_CONFIRM_EMAIL', false),
     minPasswordLength: envInt('LOCAL_SUPABASE_MIN_PASSWORD_LENGTH', 6),
+    bcryptCost: Math.min(12, Math.max(4, envInt('LOCAL_SUPABASE_BCRYPT_COST', 10))),
     siteUrl: env('LOCAL_SUPABASE_SITE_URL') ?? env('EXPO_PUBLIC_WEB_APP_URL') ?? 'http://127.0.0.1:8081/',
     redirectAllowList: (env('LOCAL_SUPABASE_REDIRECT_URLS') ?? 'presora://login-callback/,http://127.0.0.1:8081/,http://localhost:8081/')
       .split(',')

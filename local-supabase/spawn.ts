@@ -7,11 +7,15 @@ import path from 'node:path';
 
 import { REPO_ROOT, type Settings } from './settings';
 
-/** Rate limits that a test suite hammering one server from 127.0.0.1 does not trip. */
+/**
+ * Rate limits that a test suite hammering one server from 127.0.0.1 does not trip, and cheap
+ * password hashes (sign-ups are serialised on one PGlite connection).
+ */
 export const RELAXED_LIMITS: Partial<Settings> = {
   emailIntervalSeconds: 0,
   emailsPerHour: 100000,
   tokenRequestsPer5Min: 1000000,
+  bcryptCost: 4,
 };
 
 /** Environment for a server process built from settings (used by the child mode and jest). */
