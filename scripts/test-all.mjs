@@ -140,6 +140,20 @@ const phases = [
   ],
 ];
 
+// Steps run in their own process groups (so a timed-out step is stopped whole); an
+// interrupted run stops them all.
+const runningGroups = new Set();
+for (const sig of ['SIGINT', 'SIGTERM']) {
+  process.on(sig, () => {
+    for (const pid of runningGroups) {
+      try {
+        process.kill(-pid, 'SIGTERM');
+      } catch {}
+    }
+    process.exit(130);
+  });
+}
+
 function runStep(step) {
   const started = Date.now();
   const logFile = path.join(logDir, `${step.name}.log`);
@@ -151,6 +165,7 @@ function runStep(step) {
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: true,
     });
+    runningGroups.add(child.pid);
     child.stdout.pipe(log, { end: false });
     child.stderr.pipe(log, { end: false });
     let timedOut = false;
@@ -162,6 +177,7 @@ function runStep(step) {
     }, step.timeoutMs);
     const finish = (code) => {
       clearTimeout(timer);
+      runningGroups.delete(child.pid);
       log.end(() =>
         resolve({ step, code: timedOut ? 'timeout' : code, ms: Date.now() - started, logFile }),
       );
