@@ -243,7 +243,13 @@ export function mapStyle(tileUrl: string, fence: MapFence, blue: string) {
   const fill = withOpacity(blue, 0.1);
   const outline = withOpacity(blue, 0.75);
   const sources: Record<string, unknown> = {
-    tiles: { type: 'raster', tiles: [tileUrl], tileSize: 256, maxzoom: 19 },
+    tiles: {
+      type: 'raster',
+      tiles: [tileUrl],
+      tileSize: 256,
+      maxzoom: 19,
+      attribution: '© OpenStreetMap contributors',
+    },
   };
   const layers: Record<string, unknown>[] = [{ id: 'tiles', type: 'raster', source: 'tiles' }];
   if (fenceKnown(fence)) {
