@@ -51,13 +51,18 @@ async function companyOf(ownerName: string, companyName: string) {
   return { owner, id: row.company_id, joinCode: row.companies.join_code, name: companyName };
 }
 
-/** Signs in through the login screen and waits for the dashboard's greeting. */
-async function signIn(context: BrowserContext, who: Person): Promise<Page> {
-  const page = await openApp(context);
+/** Signs in through the welcome and login screens of an open page. */
+async function signInHere(page: Page, who: Person): Promise<void> {
   await text(page, 'Masuk').first().click();
   await page.getByTestId('login-email').fill(who.email);
   await page.getByTestId('login-password').fill(PASSWORD);
   await page.getByText('Masuk', { exact: true }).last().click();
+}
+
+/** Signs in through the login screen and waits for the dashboard's greeting. */
+async function signIn(context: BrowserContext, who: Person): Promise<Page> {
+  const page = await openApp(context);
+  await signInHere(page, who);
   await page.getByText(`Halo, ${who.name}`, { exact: false }).first().waitFor({ timeout: 20_000 });
   return page;
 }
@@ -145,13 +150,31 @@ describe('company administration', () => {
     expect(newLink).not.toBe(oldLink);
     await context.close();
 
-    const token = (link: string) => new URL(link).searchParams.get('join')!;
+    // Someone who opens the old link and signs in is not let in: onboarding, no company.
     const late = await person('Lambat');
-    const refused = await late.client.rpc('join_company_by_token', { p_token: token(oldLink) });
-    expect(refused.error).not.toBeNull();
-    const joined = await late.client.rpc('join_company_by_token', { p_token: token(newLink) });
-    expect(joined.error).toBeNull();
-    expect((joined.data as { role: string }[])[0].role).toBe('worker');
+    const lateContext = await newContext(browser);
+    const latePage = await lateContext.newPage();
+    await latePage.goto(oldLink, { waitUntil: 'load' });
+    await signInHere(latePage, late);
+    await text(latePage, 'Gabung sebagai Pekerja').waitFor({ timeout: 20_000 });
+    const { data: lateRows } = await adminClient()
+      .from('company_members')
+      .select('company_id')
+      .eq('user_id', late.user.id);
+    expect(lateRows).toEqual([]);
+    await lateContext.close();
+
+    // The renewed link lets the next one in as a worker.
+    const onTime = await person('Tepat');
+    const onTimeContext = await newContext(browser);
+    const onTimePage = await onTimeContext.newPage();
+    await onTimePage.goto(newLink, { waitUntil: 'load' });
+    await signInHere(onTimePage, onTime);
+    await text(onTimePage, `Kamu terdaftar sebagai pekerja di ${company.name}.`).waitFor({
+      timeout: 20_000,
+    });
+    await text(onTimePage, 'Proyek saya').waitFor({ timeout: 20_000 });
+    await onTimeContext.close();
   });
 
   it('an admin invite is accepted from onboarding, the admin is listed, demoted and is a worker again', async () => {
@@ -173,10 +196,7 @@ describe('company administration', () => {
     const admin = await person('Arif Admin');
     const adminContext = await newContext(browser);
     const adminPage = await openApp(adminContext);
-    await text(adminPage, 'Masuk').first().click();
-    await adminPage.getByTestId('login-email').fill(admin.email);
-    await adminPage.getByTestId('login-password').fill(PASSWORD);
-    await adminPage.getByText('Masuk', { exact: true }).last().click();
+    await signInHere(adminPage, admin);
     await adminPage.getByTestId('onboarding-invite-code').fill(` ${code.toLowerCase()} `);
     await text(adminPage, 'Terima Undangan Admin').click();
     await text(adminPage, 'Halo, Arif Admin').waitFor({ timeout: 20_000 });
