@@ -85,6 +85,31 @@ describe('ProjectWorkersTab', () => {
     await waitFor(() => expect(screen.queryByTestId('join-request')).toBeNull());
   });
 
+  it('shows the refusal of a request decided elsewhere as is, and keeps the request decidable', async () => {
+    const { company, projectId } = await projectWithOwner();
+    const ani = await addWorker(company, 'Ani');
+    await requestJoin(ani, projectId);
+    renderWithTheme(<ProjectWorkersTab companyId={company.id} projectId={projectId} />);
+    await screen.findByText('Tolak');
+    // Another manager decides it meanwhile.
+    const { data } = await company.owner.client.rpc('list_project_join_requests', {
+      p_company_id: company.id,
+    });
+    const request = (data as { request_id: string }[])[0]!;
+    await company.owner.client.rpc('decide_project_join', {
+      p_request_id: request.request_id,
+      p_approve: false,
+    });
+
+    fireEvent.press(screen.getByText('Tolak'));
+    await expectMessage('Permintaan bergabung ini sudah diputuskan.');
+    expect(screen.getAllByTestId('join-request')).toHaveLength(1);
+    const buttons = within(screen.getByTestId('join-request')).getAllByRole('button');
+    await waitFor(() => {
+      for (const b of buttons) expect(b).toBeEnabled();
+    });
+  });
+
   it('shows who is clocked in here, "?" for an empty name, and stores an emptied wage as 0', async () => {
     const { company, projectId } = await projectWithOwner();
     const other = await addProject(company, 'Proyek Lain');
