@@ -141,7 +141,10 @@ describe('company administration', () => {
     await qr.waitFor({ timeout: 20_000 });
     const oldLink = (await qr.getAttribute('aria-label'))!;
     expect(oldLink).toMatch(/\?join=[\w-]+$/);
-    await expect(qr.locator('svg').count()).resolves.toBeGreaterThan(0);
+    // A 240 px square QR (its quiet zone included).
+    const box = await qr.locator('svg').first().boundingBox();
+    expect(Math.round(box!.width)).toBe(240);
+    expect(Math.round(box!.height)).toBe(240);
     await text(page, /^Berlaku sampai \d{2}\/\d{2} \d{2}:\d{2}$/).waitFor();
 
     await text(page, 'Buat QR baru').click();
