@@ -1,6 +1,8 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 
 import { dbDate } from '../app/format';
+import { supabase } from '../backend/client';
 import { ProjectSummaryTab } from './ProjectSummaryTab';
 import {
   DEG_PER_M,
@@ -104,6 +106,32 @@ describe('ProjectSummaryTab figures', () => {
       longitude: 106.8,
       workerName: 'Dodi',
     });
+  });
+
+  it('keeps the figures shown when a reload fails, and says why', async () => {
+    const { company, projectId } = await projectWithOwner();
+    const ani = await addWorker(company, 'Ani');
+    await addToProject(company, ani, projectId);
+    renderSummary(projectId);
+    await waitFor(() => expect(statValue('Pekerja').getByText('1')).toBeTruthy());
+
+    const realFrom = supabase.from.bind(supabase);
+    const failing = {
+      data: null,
+      error: { message: 'koneksi putus', code: '08006', details: null },
+    };
+    const from = jest
+      .spyOn(supabase, 'from')
+      .mockImplementation(((table: string) =>
+        table === 'geofence_events'
+          ? { select: () => ({ eq: () => ({ order: () => ({ limit: async () => failing }) }) }) }
+          : realFrom(table as never)) as never);
+    await act(async () => {
+      screen.UNSAFE_getByType(RefreshControl).props.onRefresh();
+    });
+    await expectMessage('Gagal mengambil ringkasan: koneksi putus');
+    from.mockRestore();
+    expect(statValue('Pekerja').getByText('1')).toBeTruthy();
   });
 
   it('shows "Lokasi belum diisi" for an empty location and an unset fence', async () => {
