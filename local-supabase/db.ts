@@ -48,10 +48,10 @@ const SEARCH_PATH = '"$user", public, extensions';
 
 async function setCaller(tx: Tx, claims: Claims): Promise<void> {
   if (!API_ROLES.has(claims.role)) throw new Error(`role not allowed: ${claims.role}`);
-  // The role name is one of three fixed names (checked above), so it can be quoted literally.
-  await tx.query(`set local role "${claims.role}"`);
+  // set_config('role', …, true) is SET LOCAL ROLE; one statement sets role and claims.
   await tx.query(
-    `select set_config('request.jwt.claims', $1, true),
+    `select set_config('role', $3, true),
+            set_config('request.jwt.claims', $1, true),
             set_config('request.jwt.claim.sub', $2, true),
             set_config('request.jwt.claim.role', $3, true)`,
     [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', claims.role],
