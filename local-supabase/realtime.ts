@@ -117,21 +117,28 @@ export class Realtime {
     this.published = want;
   }
 
-  attach(server: Server): void {
+  /** Serves websocket upgrades of `server`; `log` gets the path and status of each. */
+  attach(server: Server, log: (path: string, status: number, started: number) => void = () => undefined): void {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const started = performance.now();
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       if (url.pathname.replace(/\/+$/, '') !== '/realtime/v1/websocket') {
+        log(url.pathname, 404, started);
         socket.destroy();
         return;
       }
       const key = url.searchParams.get('apikey') ?? (req.headers['apikey'] as string | undefined);
       const keyRole = key === this.ctx.settings.publishableKey ? 'anon' : key === this.ctx.settings.serviceKey ? 'service_role' : null;
       if (!keyRole || this.stopped) {
+        log(url.pathname, 403, started);
         socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         socket.destroy();
         return;
       }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.connected(ws, keyRole));
+      this.wss.handleUpgrade(req, socket, head, (ws) => {
+        log(url.pathname, 101, started);
+        this.connected(ws, keyRole);
+      });
     });
   }
 

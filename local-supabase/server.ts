@@ -76,6 +76,15 @@ export async function startServer(
   let inFlight = 0;
   let idle: (() => void) | null = null;
 
+  function record(method: string, path: string, status: number, started: number): void {
+    // The log's own endpoint is left out, so reading it does not change it.
+    if (path === '/dev/requests') return;
+    const entry = { method, path, status, ms: Math.round((performance.now() - started) * 10) / 10 };
+    log.push(entry);
+    if (log.length > 20000) log.splice(0, log.length - 20000);
+    if (settings.log) process.stdout.write(`${entry.method} ${entry.path} ${entry.status} ${entry.ms}ms\n`);
+  }
+
   async function route(req: Req): Promise<Res> {
     const p = req.url.pathname;
     const svc = (prefix: string) => (p === prefix || p.startsWith(prefix + '/') ? p.slice(prefix.length) || '/' : null);
@@ -147,19 +156,12 @@ export async function startServer(
     out.headers = { ...CORS_HEADERS, ...(out.headers ?? {}) };
     if (raw.method === 'HEAD') out.body = '';
     send(res, out);
-    const ms = Math.round((performance.now() - started) * 10) / 10;
-    const entry = { method: raw.method ?? 'GET', path: url.pathname, status: out.status, ms };
-    // The log's own endpoint is left out, so reading it does not change it.
-    if (url.pathname !== '/dev/requests') {
-      log.push(entry);
-      if (log.length > 20000) log.splice(0, log.length - 20000);
-      if (settings.log) process.stdout.write(`${entry.method} ${entry.path} ${entry.status} ${entry.ms}ms\n`);
-    }
+    record(raw.method ?? 'GET', url.pathname, out.status, started);
     inFlight--;
     if (inFlight === 0 && idle) idle();
   });
   server.keepAliveTimeout = 5000;
-  realtime.attach(server);
+  realtime.attach(server, (path, status, started) => record('GET', path, status, started));
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
