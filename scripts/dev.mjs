@@ -7,7 +7,7 @@
  *    (`npm start -- --metro` runs the Metro dev server with reloading instead)
  * Ctrl-C stops both.
  */
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -120,7 +120,7 @@ try {
   };
   if (useMetro) {
     if (fs.existsSync(path.join(root, 'scripts', 'prepare-web.mjs'))) {
-      start('[prepare]', 'node', ['scripts/prepare-web.mjs']);
+      execFileSync(process.execPath, ['scripts/prepare-web.mjs'], { cwd: root, stdio: 'inherit' });
     }
     start(
       '[web]',
