@@ -82,9 +82,22 @@ export function memoryStorage(): { getItem(k: string): Promise<string | null>; s
   };
 }
 
+/**
+ * The HTTP client for test clients. Under the React Native jest preset the global `fetch` is
+ * Expo's native-module stub, which cannot reach a server from Node; node-fetch (present in
+ * node_modules) stands in there.
+ */
+function testFetch(): typeof fetch | undefined {
+  if (typeof (globalThis as { expo?: unknown }).expo !== 'object') return undefined;
+  const nodeFetch = require('node-fetch') as { default?: typeof fetch } & typeof fetch;
+  return nodeFetch.default ?? nodeFetch;
+}
+
 /** A supabase-js client configured as the app configures it, for Node tests. */
 export function makeClient(url: string, key: string): SupabaseClient {
+  const f = testFetch();
   return createClient(url, key, {
+    ...(f ? { global: { fetch: f } } : {}),
     auth: {
       flowType: 'pkce',
       storage: memoryStorage(),
@@ -138,6 +151,7 @@ async function startInProcess(opts: StartOptions, settings: Partial<Settings>): 
 
 async function startChild(settings: Partial<Settings>): Promise<Backend> {
   const s = await spawnServer(settings, { LOCAL_SUPABASE_DEV_SQL: '1' });
+  const fetch = testFetch() ?? globalThis.fetch;
   const serviceKey = process.env.LOCAL_SUPABASE_SERVICE_KEY || DEFAULT_SERVICE_KEY;
   const get = async (p: string) => {
     const r = await fetch(`${s.url}${p}`);
@@ -158,6 +172,7 @@ async function startChild(settings: Partial<Settings>): Promise<Backend> {
  * endpoint: `query` and `exec` work; transactions and LISTEN need an in-process server.
  */
 function remoteDb(url: string, serviceKey: string): Db {
+  const fetch = testFetch() ?? globalThis.fetch;
   const call = async (body: object) => {
     const r = await fetch(`${url}/dev/sql`, {
       method: 'POST',
