@@ -18,7 +18,9 @@ interface Result {
   error: string | null;
 }
 
-const ROUNDS = Number(process.env.BENCH_RT_ROUNDS) || 40;
+/** Upserts per run: fewer with 50 managers, whose deliveries take longest. */
+const ROUNDS = Number(process.env.BENCH_RT_ROUNDS) || 0;
+const roundsFor = (managers: number) => ROUNDS || (managers >= 50 ? 20 : 40);
 
 function run(data: Record<string, unknown>): Promise<Result> {
   return new Promise((resolve, reject) => {
@@ -42,6 +44,9 @@ export async function benchRealtime(ls: LocalSupabase, d: Dataset): Promise<Sect
     projectId: d.projectIds[0],
     attendanceId: w.attendanceId,
   };
+  const live = ls.db
+    ? Number((await ls.db.query<{ n: number }>('select count(*)::int as n from public.live_locations')).rows[0]?.n ?? 0)
+    : Number.NaN;
   for (const m of [1, 10, 50]) {
     if (managerIds.length < m) {
       rows.push(notAvailable(`${m} managers`, `dataset has only ${managerIds.length} managers`));
@@ -54,9 +59,9 @@ export async function benchRealtime(ls: LocalSupabase, d: Dataset): Promise<Sect
       managers: managerIds.slice(0, m).map((id) => accessToken(id, ls.jwtSecret)),
       worker,
       fence: FENCE,
-      rounds: ROUNDS,
+      rounds: roundsFor(m),
     });
-    const what = `${m} manager${m > 1 ? 's' : ''} subscribed`;
+    const what = `${m} manager${m > 1 ? 's' : ''} subscribed (${live} live rows)`;
     if (r.error) {
       rows.push(notAvailable(what, r.error.slice(0, 160), m === 50 ? 'p95 < 250 ms with 50' : ''));
       continue;

@@ -87,12 +87,21 @@ async function makePlainCopies(db: Db, dataset: Dataset): Promise<void> {
   );
 }
 
-type Direct = 'plain' | 'plain as caller' | 'rules';
+type Direct = 'plain' | 'plain as caller' | 'rules' | 'rules + capture';
+
+/**
+ * local-supabase emulates the hosted service's change stream with a capture trigger on every
+ * published table (an insert into its change queue and a NOTIFY, inside the writer's
+ * transaction). The hosted service reads the write-ahead log instead, outside the writer's
+ * transaction, so that trigger is timed separately from the app's own rules and trigger.
+ */
+const CAPTURE_TRIGGER = '_local_realtime_capture';
 type Samples = { latencies: number[]; errors: number; firstError: string | null };
 
 /**
  * Serial reports run directly on the database: plain (owner, copies), as the caller on the
- * copies (role and claims set, no rules or trigger), or as the caller on the real tables.
+ * copies (role and claims set, no rules or trigger), as the caller on the real tables with the
+ * stand-in's capture trigger off, and as the caller on the real tables as they are.
  * The variants take turns in short slices so that a busy moment of the machine hits all alike.
  */
 async function directSerial(db: Db, phones: Phone[]): Promise<Record<Direct, Samples>> {
@@ -100,15 +109,27 @@ async function directSerial(db: Db, phones: Phone[]): Promise<Record<Direct, Sam
     plain: { latencies: [], errors: 0, firstError: null },
     'plain as caller': { latencies: [], errors: 0, firstError: null },
     rules: { latencies: [], errors: 0, firstError: null },
+    'rules + capture': { latencies: [], errors: 0, firstError: null },
+  };
+  const capture = await db.query<{ n: number }>(
+    `select count(*)::int as n from pg_trigger where tgname = $1 and tgrelid = 'public.live_locations'::regclass`,
+    [CAPTURE_TRIGGER],
+  );
+  const hasCapture = (capture.rows[0]?.n ?? 0) > 0;
+  const setCapture = async (on: boolean) => {
+    if (hasCapture) await db.exec(`alter table public.live_locations ${on ? 'enable' : 'disable'} trigger ${CAPTURE_TRIGGER}`);
   };
   const rounds = 8;
-  const slice = SERIAL_MS / 3 / rounds;
+  const slice = SERIAL_MS / 4 / rounds;
   let i = 0;
   for (let round = 0; round < rounds; round++) {
     for (const how of Object.keys(out) as Direct[]) {
       const asCaller = how !== 'plain';
-      const sql = statements(how === 'rules' ? 'public' : 'bench_plain');
+      const real = how === 'rules' || how === 'rules + capture';
+      const sql = statements(real ? 'public' : 'bench_plain');
       const s = out[how];
+      if (how === 'rules') await setCapture(false);
+      if (how === 'rules + capture') await setCapture(true);
       const start = performance.now();
       while (performance.now() - start < slice) {
         const p = phones[i++ % phones.length];
@@ -134,6 +155,7 @@ async function directSerial(db: Db, phones: Phone[]): Promise<Record<Direct, Sam
       }
     }
   }
+  await setCapture(true);
   return out;
 }
 
@@ -188,9 +210,10 @@ export async function benchWritePath(ctx: WriteContext): Promise<Section> {
   // work of a report is timed, not queueing.
   await makePlainCopies(ctx.db, dataset);
   const crew = phones.slice(0, 100);
-  const restSerial = await runLoad({ ...base, workers: crew, mode: 'flood', durationMs: SERIAL_MS, concurrency: 1 });
+  const restSerial = await runLoad({ ...base, workers: crew, mode: 'flood', durationMs: 2_000, concurrency: 1 });
   const direct = await directSerial(ctx.db, crew);
-  const { rules: ruled, plain, 'plain as caller': caller } = direct;
+  const { rules: ruled, plain, 'plain as caller': caller, 'rules + capture': captured } = direct;
+  const mCaptured = mean(captured.latencies);
   const mRest = mean(restSerial.latencies);
   const mCaller = mean(caller.latencies);
   const mRuled = mean(ruled.latencies);
@@ -208,6 +231,11 @@ export async function benchWritePath(ctx: WriteContext): Promise<Section> {
     what: 'one report, SQL as the worker',
     result: `mean ${ms(mRuled)}, p95 ${ms(percentile(ruled.latencies, 95))}, ${(mRuled / mPlain).toFixed(2)}x plain${errorNote(ruled)}`,
     target: verdict('rules + trigger <= 2x plain', ruled.errors === 0 && mRuled / mPlain <= 2),
+  });
+  rows.push({
+    what: '  + stand-in change capture',
+    result: `mean ${ms(mCaptured)}, p95 ${ms(percentile(captured.latencies, 95))}, ${(mCaptured / mPlain).toFixed(2)}x plain${errorNote(captured)}`,
+    target: 'local-supabase only (hosted reads the WAL)',
   });
   rows.push({
     what: 'one report, REST as the worker',
