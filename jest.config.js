@@ -32,6 +32,8 @@ const transformable = [
 const exists = (f) => fs.existsSync(path.join(__dirname, f));
 const globalSetup = './local-supabase/jest-global-setup.ts';
 const globalTeardown = './local-supabase/jest-global-teardown.ts';
+// Listed, it gives each worker a local-supabase of its own (one PGlite serialises queries).
+const workerEnv = './local-supabase/jest-worker-env.ts';
 
 /** @type {import('jest').Config} */
 module.exports = {
@@ -41,7 +43,10 @@ module.exports = {
       preset: 'jest-expo',
       rootDir: __dirname,
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
-      setupFiles: ['./node_modules/react-native-gesture-handler/jestSetup.js'],
+      setupFiles: [
+        './node_modules/react-native-gesture-handler/jestSetup.js',
+        ...(exists(workerEnv) ? [workerEnv] : []),
+      ],
       setupFilesAfterEnv: ['<rootDir>/jest.setup.ts'],
       transformIgnorePatterns: [`node_modules/(?!(${transformable}))`],
       testPathIgnorePatterns: ['/node_modules/', '/\\.tmp/', '/android/'],
