@@ -1,4 +1,5 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 
 import { member, startFixture, team, type Member } from './test-fixtures/fixture';
 import type { LocalSupabase } from './testing';
@@ -125,5 +126,35 @@ describe('token expiry', () => {
     } finally {
       await short.stop();
     }
+  });
+});
+
+describe('protocol', () => {
+  /** A raw Phoenix socket: sends frames, collects replies. */
+  async function socket(key: string) {
+    const ws = new WebSocket(`${ls.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(key)}&vsn=2.0.0`);
+    const frames: unknown[][] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    return { ws, frames, send: (f: unknown[]) => ws.send(JSON.stringify(f)) };
+  }
+
+  it('answers heartbeats and refuses a join with a bad token', async () => {
+    const s = await socket(ls.publishableKey);
+    s.send([null, '1', 'phoenix', 'heartbeat', {}]);
+    s.send(['2', '2', 'realtime:x', 'phx_join', { config: { postgres_changes: [] }, access_token: 'bukan.token.sah' }]);
+    await until(() => s.frames.length >= 2);
+    expect(s.frames).toEqual([
+      [null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }],
+      ['2', '2', 'realtime:x', 'phx_reply', { status: 'error', response: { reason: 'Invalid token' } }],
+    ]);
+    s.ws.close();
+  });
+
+  it('refuses a websocket without a valid key', async () => {
+    await expect(socket('kunci-salah')).rejects.toThrow(/403/);
   });
 });
