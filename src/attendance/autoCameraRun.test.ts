@@ -168,6 +168,21 @@ describe('AutoCameraRun: camera sequence', () => {
     expect(run.view.failed).toBe(false);
     expect(finish).toHaveBeenCalledTimes(1);
   });
+
+  it('runs one sequence when "Coba Lagi" is tapped twice in a row', async () => {
+    let calls = 0;
+    const { run, opened, finish } = setup({
+      store: async () => {
+        calls += 1;
+        if (calls === 1) throw new Error('gangguan jaringan');
+      },
+    });
+    await run.run();
+    await Promise.all([run.retry(), run.retry()]);
+    expect(calls).toBe(2);
+    expect(opened).toHaveLength(4);
+    expect(finish).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('AutoCameraRun: position and fence', () => {

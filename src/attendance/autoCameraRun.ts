@@ -101,6 +101,8 @@ export class AutoCameraRun {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly limits: typeof LIMITS;
   private disposed = false;
+  /** True while a sequence runs: a second tap on "Coba Lagi" must not start another. */
+  private running = false;
 
   constructor(
     private readonly deps: RunDeps,
@@ -117,11 +119,22 @@ export class AutoCameraRun {
 
   /** The retry button: back to the first status, then the whole sequence again. */
   retry(): Promise<void> {
+    if (this.running) return Promise.resolve();
     this.set({ failed: false, step: 'location', status: STATUS.start });
     return this.run();
   }
 
   async run(): Promise<void> {
+    if (this.running) return;
+    this.running = true;
+    try {
+      await this.sequence();
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async sequence(): Promise<void> {
     const clockIn = this.deps.mode === 'clockIn';
     this.set({
       failed: false,

@@ -16,6 +16,14 @@ const CONTEXT_KEY = 'presora_tracking_context';
 
 let listener: ((position: Position) => void) | null = null;
 
+/**
+ * The phone always answers a position request with a fresh fix, even while the tracking
+ * task runs, so there is never a watched fix to fall back on.
+ */
+export function latestWatchFix(): Position | null {
+  return null;
+}
+
 /** Hands positions of the background task to the running stream; false when none listens. */
 export function deliverToListener(positions: Position[]): boolean {
   if (!listener) return false;
