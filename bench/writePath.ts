@@ -225,7 +225,7 @@ export async function benchWritePath(ctx: WriteContext): Promise<Section> {
   rows.push({
     what: 'one report, copies, role+claims set',
     result: `mean ${ms(mCaller)}, p95 ${ms(percentile(caller.latencies, 95))}, ${(mCaller / mPlain).toFixed(2)}x plain${errorNote(caller)}`,
-    target: 'the caller set-up alone (2 statements per transaction)',
+    target: 'the caller set-up alone (role and claims per transaction)',
   });
   rows.push({
     what: 'one report, SQL as the worker',
