@@ -255,7 +255,8 @@ export async function startLocalSupabase(opts: StartOptions = {}): Promise<Local
     },
     signIn,
     async stop() {
-      for (const c of clients.splice(0)) await c.removeAllChannels().catch(() => undefined);
+      // Only clients with channels: disconnecting an unused realtime client arms a 10 s timer.
+      for (const c of clients.splice(0)) if (c.getChannels().length) await c.removeAllChannels().catch(() => undefined);
       await backend.stop();
     },
   };
