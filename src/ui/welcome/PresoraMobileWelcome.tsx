@@ -27,14 +27,13 @@ export function PresoraMobileWelcome({ onLogin, onRegister }: Props) {
   const { width, height } = useWindowDimensions();
   const invited = pendingJoinToken() !== null;
 
+  // The platform reports a failure by rejecting; the browser resolves without a value.
   const _openWebsite = async () => {
-    let opened: boolean;
     try {
-      opened = Boolean(await Linking.openURL(config.websiteUrl));
+      await Linking.openURL(config.websiteUrl);
     } catch {
-      opened = false;
+      if (alive()) msg('Tidak bisa membuka website Presora.');
     }
-    if (!opened && alive()) msg('Tidak bisa membuka website Presora.');
   };
 
   return (

@@ -6,7 +6,7 @@ import { config } from '../../backend/config';
 
 jest.mock('expo-secure-store', () => require('../../accounts/testing/fakeSecureStore'));
 jest.mock('expo-crypto', () => require('../../accounts/testing/fakeCrypto'));
-const mockOpenURL = jest.fn(async (_url: string): Promise<true> => true);
+const mockOpenURL = jest.fn(async (_url: string): Promise<true | undefined> => true);
 jest.mock('expo-linking', () => ({
   ...jest.requireActual('expo-linking'),
   openURL: (url: string) => mockOpenURL(url),
@@ -36,7 +36,12 @@ describe('WelcomePage', () => {
     expect(stackNames()).toEqual(['WelcomePage']);
   });
 
-  it('opens the product website', async () => {
+  // The phone answers true; the browser opens a tab and answers nothing.
+  it.each([
+    ['the phone', true],
+    ['the browser', undefined],
+  ])('opens the product website without a message on %s', async (_where, answer) => {
+    mockOpenURL.mockResolvedValue(answer);
     renderStack('WelcomePage');
     fireEvent.press(screen.getByLabelText('Buka website'));
     await settle();
