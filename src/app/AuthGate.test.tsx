@@ -50,6 +50,7 @@ async function recoveryCode(email: string): Promise<string> {
 }
 
 beforeEach(async () => {
+  jest.restoreAllMocks();
   await supabase.auth.signOut({ scope: 'local' });
   await AsyncStorage.clear();
   await loadPendingJoinToken();
@@ -174,6 +175,25 @@ describe('AuthGate', () => {
     expect(shown[0]).not.toMatch(/^Gagal bergabung lewat QR/); // the procedure's own refusal text
     expect(pendingJoinToken()).toBeNull();
     expect(await AsyncStorage.getItem('pending_join_token')).toBeNull();
+  });
+
+  it('reports a redemption that never reached the server with its prefix, and routes on', async () => {
+    const user = await makeUser({ full_name: 'Rina', phone: '081255556666' });
+    await storePendingJoinToken('tok-offline');
+    await signInApp(user.email);
+    const realFetch = global.fetch;
+    jest.spyOn(global, 'fetch').mockImplementation((input, init) =>
+      String(input instanceof Request ? input.url : input).includes('/rpc/join_company_by_token')
+        ? Promise.reject(new TypeError('Network request failed'))
+        : realFetch(input, init),
+    );
+
+    renderStack('AuthGate');
+    await screen.findByText(/Halo, Rina/, {}, { timeout: 5000 });
+    expect(shownMessages()).toEqual([
+      'Gagal bergabung lewat QR: TypeError: Network request failed',
+    ]);
+    expect(pendingJoinToken()).toBeNull();
   });
 
   it('keeps the token while nobody is signed in and shows the invitation note', async () => {

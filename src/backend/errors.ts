@@ -45,11 +45,17 @@ export function withoutExceptionPrefix(text: string): string {
   return text.startsWith(EXCEPTION_PREFIX) ? text.slice(EXCEPTION_PREFIX.length) : text;
 }
 
-/** A PostgREST error body: plain object with a string `code` (SQLSTATE or PGRST...) and `message`. */
+/**
+ * A PostgREST error body: plain object with a `code` (SQLSTATE or PGRST...) and `message`.
+ * A request that never reached the server comes back in the same shape with an empty code
+ * ("TypeError: Network request failed"); that is a network failure, not a refusal.
+ */
 export function isDatabaseError(e: unknown): e is { message: string; code: string } {
   if (!e || typeof e !== 'object' || e instanceof Error) return false;
   const o = e as Record<string, unknown>;
-  return typeof o.message === 'string' && typeof o.code === 'string' && 'details' in o;
+  return (
+    typeof o.message === 'string' && typeof o.code === 'string' && o.code !== '' && 'details' in o
+  );
 }
 
 /** Unwraps a supabase-js `{ data, error }` answer: throws the error, returns the data. */
