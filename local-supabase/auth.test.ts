@@ -216,3 +216,28 @@ describe('password recovery', () => {
     }
   });
 });
+
+describe('admin API', () => {
+  it('creates, lists, bans and deletes users with the service key only', async () => {
+    const admin = ls.adminClient().auth.admin;
+    const address = email('admin');
+    const created = await admin.createUser({ email: address, password: 'rahasia123', email_confirm: true, user_metadata: { full_name: 'Eka' } });
+    expect(created.error).toBeNull();
+    const id = created.data.user!.id;
+    const signedIn = await ls.signIn(address, 'rahasia123');
+    expect((await signedIn.from('profiles').select('full_name').eq('id', id).single()).data).toEqual({ full_name: 'Eka' });
+
+    const listed = await admin.listUsers({ perPage: 1000 });
+    expect(listed.data.users.map((u) => u.id)).toContain(id);
+
+    expect((await admin.updateUserById(id, { ban_duration: '24h' })).error).toBeNull();
+    expect((await ls.anonClient().auth.signInWithPassword({ email: address, password: 'rahasia123' })).error?.code).toBe('user_banned');
+
+    expect((await admin.deleteUser(id)).error).toBeNull();
+    expect((await admin.getUserById(id)).error).toMatchObject({ status: 404 });
+
+    const user = await ls.signUpUser(email(), 'rahasia123');
+    const refused = await user.client.auth.admin.listUsers();
+    expect(refused.error).toMatchObject({ status: 403 });
+  });
+});

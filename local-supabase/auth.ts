@@ -173,9 +173,106 @@ export class AuthService {
         return this.resend(req);
       case 'POST /verify':
         return this.verifyPost(req);
-      default:
-        throw authError(404, 'not_found', 'Not found');
     }
+    if (req.path === '/admin/users' || req.path.startsWith('/admin/users/')) return this.admin(req);
+    throw authError(404, 'not_found', 'Not found');
+  }
+
+  // --- Admin API (service key only) ------------------------------------------------------
+
+  private async admin(req: Req): Promise<Res> {
+    const t = bearer(req);
+    const isService = t === this.s.serviceKey || (t !== undefined && (() => {
+      const v = verifyJwt(t, this.s.jwtSecret);
+      return v.ok && v.payload.role === 'service_role';
+    })());
+    if (!isService) throw authError(403, 'not_admin', 'User not allowed');
+    const id = req.path.slice('/admin/users/'.length).replace(/\/+$/, '');
+    if (req.path.replace(/\/+$/, '') === '/admin/users') {
+      if (req.method === 'POST') return this.adminCreate(req);
+      if (req.method === 'GET') return this.adminList(req);
+      throw authError(405, 'method_not_allowed', 'Method not allowed');
+    }
+    if (!/^[0-9a-f-]{36}$/i.test(id)) throw authError(404, 'user_not_found', 'User not found');
+    return this.ctx.db.transaction(null, async (tx) => {
+      const u = await this.userById(tx, id);
+      if (!u) throw authError(404, 'user_not_found', 'User not found');
+      if (req.method === 'GET') return authJson(200, u.user);
+      if (req.method === 'DELETE') {
+        await tx.query('delete from auth.users where id = $1', [id]);
+        return authJson(200, u.user);
+      }
+      if (req.method === 'PUT') {
+        await this.adminApply(tx, id, this.body(req));
+        return authJson(200, (await this.userById(tx, id))!.user);
+      }
+      throw authError(405, 'method_not_allowed', 'Method not allowed');
+    });
+  }
+
+  /** Applies the attributes of an admin create/update body to an existing user. */
+  private async adminApply(tx: Tx, id: string, b: Record<string, unknown>): Promise<void> {
+    if (b.password !== undefined && b.password !== null) {
+      const pw = this.checkPassword(b.password);
+      await tx.query(
+        `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf', $3::int)) where id = $1`,
+        [id, pw, this.s.bcryptCost],
+      );
+    }
+    if (b.email !== undefined && b.email !== null) {
+      const email = this.normEmail(b.email);
+      const taken = await tx.query(`select 1 from auth.users where lower(email) = $1 and id <> $2`, [email, id]);
+      if (taken.rows.length) throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+      await tx.query(`update auth.users set email = $2 where id = $1`, [id, email]);
+    }
+    for (const [key, column] of [['user_metadata', 'raw_user_meta_data'], ['app_metadata', 'raw_app_meta_data']] as const) {
+      const v = b[key];
+      if (v === undefined || v === null) continue;
+      if (typeof v !== 'object' || Array.isArray(v)) throw authError(400, 'validation_failed', `${key} must be an object`);
+      await tx.query(`update auth.users set ${column} = coalesce(${column}, '{}'::jsonb) || $2::jsonb where id = $1`, [id, JSON.stringify(v)]);
+    }
+    if (b.email_confirm === true)
+      await tx.query(`update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1`, [id]);
+    if (typeof b.ban_duration === 'string') {
+      const m = /^(\d+)h$/.exec(b.ban_duration);
+      if (b.ban_duration === 'none') await tx.query(`update auth.users set banned_until = null where id = $1`, [id]);
+      else if (m) await tx.query(`update auth.users set banned_until = now() + make_interval(hours => $2::int) where id = $1`, [id, Number(m[1])]);
+      else throw authError(400, 'validation_failed', 'ban_duration must be like "24h" or "none"');
+    }
+    await tx.query(`update auth.users set updated_at = now() where id = $1`, [id]);
+  }
+
+  private async adminCreate(req: Req): Promise<Res> {
+    const b = this.body(req);
+    const email = this.normEmail(b.email);
+    return this.ctx.db.transaction(null, async (tx) => {
+      const existing = await tx.query(`select 1 from auth.users where lower(email) = $1`, [email]);
+      if (existing.rows.length) throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+      const id = randomUUID();
+      const meta = b.user_metadata && typeof b.user_metadata === 'object' && !Array.isArray(b.user_metadata) ? b.user_metadata : {};
+      const app = { provider: 'email', providers: ['email'], ...(b.app_metadata && typeof b.app_metadata === 'object' ? b.app_metadata : {}) };
+      await tx.query(
+        `insert into auth.users (instance_id, id, aud, role, email, raw_app_meta_data, raw_user_meta_data, is_super_admin, created_at, updated_at)
+         values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, $3::jsonb, $4::jsonb, false, now(), now())`,
+        [id, email, JSON.stringify(app), JSON.stringify(meta)],
+      );
+      await tx.query(
+        `insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
+         values ($1::text, $1::uuid, jsonb_build_object('sub', $1::text, 'email', $2::text, 'email_verified', false, 'phone_verified', false),
+                 'email', now(), now())`,
+        [id, email],
+      );
+      await this.adminApply(tx, id, { ...b, email: undefined, user_metadata: undefined, app_metadata: undefined });
+      return authJson(200, (await this.userById(tx, id))!.user);
+    });
+  }
+
+  private async adminList(req: Req): Promise<Res> {
+    const page = Math.max(1, Number.parseInt(req.url.searchParams.get('page') || '1', 10) || 1);
+    const perPage = Math.min(1000, Math.max(1, Number.parseInt(req.url.searchParams.get('per_page') || '50', 10) || 50));
+    const r = await this.ctx.db.query<UserRow>(`${USER_JSON_SQL} order by u.created_at, u.id limit $1 offset $2`, [perPage, (page - 1) * perPage]);
+    const total = Number((await this.ctx.db.query<{ n: number }>('select count(*)::int as n from auth.users')).rows[0].n);
+    return json(200, { users: r.rows.map((u) => u.user), aud: 'authenticated' }, { ...API_VERSION, 'x-total-count': String(total) });
   }
 
   private body(req: Req): Record<string, unknown> {
