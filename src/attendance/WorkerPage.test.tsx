@@ -224,6 +224,38 @@ describe('WorkerPage', () => {
     );
   });
 
+  it('opens one camera screen for a double tap, and again once it was left', async () => {
+    const p = await addProject(company, 'Gudang Dobel');
+    await joinProject(serviceClient(), p, worker.id);
+    const opened: { goBack: () => void }[] = [];
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    function OpenCamera({ navigation, route }: any) {
+      useFinish<boolean>(navigation, route.params);
+      require('react').useEffect(() => void opened.push(navigation), []);
+      return null;
+    }
+    await show({ AutoCameraPage: OpenCamera });
+    const button = () => within(screen.getByTestId(`project-card-${p}`)).getByText('Clock In');
+    // Both taps arrive before the screen could re-render (a quick double tap on a slow phone).
+    await act(async () => {
+      const first = button();
+      fireEvent.press(first);
+      fireEvent.press(first);
+    });
+    await waitFor(() => expect(opened).toHaveLength(1));
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 400));
+    });
+    expect(opened).toHaveLength(1);
+
+    await act(async () => opened[0].goBack()); // left without a result
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 400));
+    });
+    fireEvent.press(button());
+    await waitFor(() => expect(opened).toHaveLength(2));
+  });
+
   it('sends the admin code trimmed and in capitals, and ignores a blank one', async () => {
     const accept = jest.spyOn(data, 'acceptAdminInvite').mockRejectedValue(new Error('x'));
     await show();

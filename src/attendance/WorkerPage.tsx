@@ -73,9 +73,9 @@ export function WorkerPage({ navigation, route: { params } }: Props) {
   const [inviteOpen, setInviteOpen] = useState(false);
 
   const load = useCallback(async () => {
-    const userId = await currentUserId();
-    if (!userId) return;
     try {
+      const userId = await currentUserId();
+      if (!userId) return;
       const rows = await listWorkerProjects();
       const mine: MyProject[] = [];
       const others: WorkerProjectRow[] = [];
@@ -83,7 +83,7 @@ export function WorkerPage({ navigation, route: { params } }: Props) {
         if (row.is_member === true) {
           mine.push({
             project_id: textOf(row.project_id),
-            daily_wage: typeof row.daily_wage === 'number' ? row.daily_wage : 0,
+            daily_wage: row.daily_wage ?? 0,
             projects: { name: row.name, location: row.location },
           });
         } else {
@@ -130,14 +130,19 @@ export function WorkerPage({ navigation, route: { params } }: Props) {
     if (alive()) setRefreshing(false);
   }, [alive, load]);
 
+  // One camera screen at a time: a second tap during the fade must not open another one
+  // that would fight the first over the camera and the clock-in.
+  const cameraOpen = useRef(false);
   const openCamera = useCallback(
     async (cameraParams: AutoCameraParams) => {
-      const stored = await pushForResult<boolean>(
-        navigation,
-        'AutoCameraPage',
-        cameraParams,
-        'fade',
-      );
+      if (cameraOpen.current) return;
+      cameraOpen.current = true;
+      let stored: boolean | undefined;
+      try {
+        stored = await pushForResult<boolean>(navigation, 'AutoCameraPage', cameraParams, 'fade');
+      } finally {
+        cameraOpen.current = false;
+      }
       if (stored === true && alive()) await load();
     },
     [alive, load, navigation],
@@ -301,7 +306,9 @@ export function WorkerPage({ navigation, route: { params } }: Props) {
           )}
         </View>
       </ScrollView>
-      {inviteOpen ? <AdminInviteDialog onClose={(ok) => void inviteClosed(ok)} /> : null}
+      {inviteOpen ? (
+        <AdminInviteDialog alive={alive} onClose={(ok) => void inviteClosed(ok)} />
+      ) : null}
     </View>
   );
 }
@@ -477,7 +484,13 @@ function OtherProjectCard({
 }
 
 /** "Undangan Admin": a code typed in, trimmed and upper-cased, sent to the backend. */
-function AdminInviteDialog({ onClose }: { onClose: (accepted: boolean) => void }) {
+function AdminInviteDialog({
+  alive,
+  onClose,
+}: {
+  alive: () => boolean;
+  onClose: (accepted: boolean) => void;
+}) {
   const [code, setCode] = useState('');
   const [sending, setSending] = useState(false);
   const accept = async () => {
@@ -488,6 +501,7 @@ function AdminInviteDialog({ onClose }: { onClose: (accepted: boolean) => void }
       await acceptAdminInvite(value);
       onClose(true);
     } catch {
+      if (!alive()) return;
       setSending(false);
       msg('Undangan tidak valid / sudah dipakai.');
     }
