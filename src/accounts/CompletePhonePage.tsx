@@ -45,13 +45,10 @@ export function CompletePhonePage({ navigation, route }: Props) {
       return;
     }
     running.current = true;
-    const user = await currentUser();
-    if (!user || !alive()) {
-      running.current = false;
-      return;
-    }
-    setBusy(true);
     try {
+      const user = await currentUser();
+      if (!user || !alive()) return;
+      setBusy(true);
       await savePhone(user, value);
       if (alive()) {
         allowLeave();

@@ -185,7 +185,8 @@ const styles = StyleSheet.create({
   },
   or: {
     textAlign: 'center',
-    marginVertical: 18,
+    // 18 of space on each side, of which the column's gap gives 14
+    marginVertical: 4,
     fontFamily: fonts.bold,
     color: palette.mutedInk,
     letterSpacing: 1,

@@ -1,6 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
 import { clearMessages } from '../app/messages';
 import { loadPendingJoinToken } from '../app/pendingJoinToken';
@@ -242,6 +243,36 @@ describe('ResetPasswordPage', () => {
     expect((await supabase.auth.getSession()).data.session).toBeNull();
     expect(await AsyncStorage.getItem(SESSION_STORAGE_KEY)).toBeNull();
     await expect(signInApp(user.email, 'password-baru ')).resolves.toBeUndefined();
+  });
+});
+
+describe('screens that cannot be left by going back', () => {
+  /** The Android back key: the newest listener first; unanswered, it closes the app. */
+  function androidBackKey() {
+    const listeners: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
+      listeners.push(listener);
+      return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
+    });
+    return () => [...listeners].reverse().some((l) => l() === true);
+  }
+
+  it.each([
+    ['the new-password screen alone on the stack', 'ResetPasswordPage', null],
+    ['phone completion above the welcome screen', 'CompletePhonePage', 'WelcomePage'],
+  ])('%s keeps the back key', async (_case, name, beneath) => {
+    const pressBack = androidBackKey();
+    renderStack(beneath ?? name);
+    if (beneath) act(() => navRef.dispatch(StackActions.push(name)));
+    await waitFor(() => expect(stackNames().at(-1)).toBe(name));
+    const before = stackNames();
+    let handled = false;
+    act(() => {
+      handled = pressBack();
+    });
+    await settle();
+    expect(handled).toBe(true);
+    expect(stackNames()).toEqual(before);
   });
 });
 

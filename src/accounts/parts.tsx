@@ -4,7 +4,14 @@
  * spinner that stands in for the main button, and refusing the back gesture.
  */
 import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View, type TextInput as RNTextInput } from 'react-native';
+import {
+  BackHandler,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextInput as RNTextInput,
+} from 'react-native';
 import { ActivityIndicator, Appbar, TextInput } from 'react-native-paper';
 
 import { InputField, type IconName } from '../app/forms';
@@ -124,14 +131,26 @@ export function MainAction({
 /**
  * Refuses the back gesture and key while the screen is shown. Returns `allowLeave()`, to be
  * called right before the screen itself navigates away.
+ *
+ * Stopping the removal covers a screen with others beneath it; the Android back key on a
+ * screen that is alone on the stack (the new-password screen) would close the app instead,
+ * so the key is also taken while the screen is in front.
  */
 export function useRefuseBack(navigation: Nav): () => void {
   const leaving = useRef(false);
   useEffect(() => {
     navigation.setOptions({ gestureEnabled: false });
-    return navigation.addListener('beforeRemove', (e) => {
+    const offRemove = navigation.addListener('beforeRemove', (e) => {
       if (!leaving.current) e.preventDefault();
     });
+    const backKey = BackHandler.addEventListener(
+      'hardwareBackPress',
+      () => !leaving.current && navigation.isFocused(),
+    );
+    return () => {
+      offRemove();
+      backKey.remove();
+    };
   }, [navigation]);
   return () => {
     leaving.current = true;

@@ -55,7 +55,9 @@ describe('links on the phone', () => {
 
   it.each([
     ['the app callback is exchanged', 'presora://login-callback/?code=abc', 1],
+    ['the callback without its slash is exchanged', 'presora://login-callback?code=abc', 1],
     ['any other address is ignored', 'https://elsewhere.example/?code=abc', 0],
+    ['a look-alike host is ignored', 'presora://login-callback.evil/?code=abc', 0],
   ])('a code in a launch link: %s', async (_case, url, calls) => {
     const exchange = jest
       .spyOn(supabase.auth, 'exchangeCodeForSession')

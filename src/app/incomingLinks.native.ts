@@ -14,9 +14,14 @@ export function recoveryRedirectUrl(): string {
   return LOGIN_CALLBACK_URL;
 }
 
-/** Only the app's own callback address may complete a sign-in. */
-function isLoginCallback(url: string): boolean {
-  return url.toLowerCase().startsWith(LOGIN_CALLBACK_URL.replace(/\/$/, '').toLowerCase());
+/**
+ * Only the app's own callback address may complete a sign-in: "presora://login-callback"
+ * followed by nothing, "/", "?" or "#" (not a longer host such as "login-callback.evil").
+ */
+export function isLoginCallback(url: string): boolean {
+  const base = LOGIN_CALLBACK_URL.replace(/\/$/, '').toLowerCase();
+  const lower = url.toLowerCase();
+  return lower.startsWith(base) && /^(?:$|[/?#])/.test(lower.slice(base.length));
 }
 
 export async function captureLaunchLinks(): Promise<void> {
