@@ -249,12 +249,13 @@ describe('ResetPasswordPage', () => {
 describe('screens that cannot be left by going back', () => {
   /** The Android back key: the newest listener first; unanswered, it closes the app. */
   function androidBackKey() {
-    const listeners: (() => boolean | null | undefined)[] = [];
+    type Listener = Parameters<typeof BackHandler.addEventListener>[1];
+    const listeners: Listener[] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
       listeners.push(listener);
       return { remove: () => listeners.splice(listeners.indexOf(listener), 1) };
     });
-    return () => [...listeners].reverse().some((l) => l() === true);
+    return () => [...listeners].reverse().some((l) => l({} as never) === true);
   }
 
   it.each([

@@ -38,7 +38,7 @@ describe('WelcomePage', () => {
 
   // The phone answers true; the browser opens a tab and answers nothing.
   it.each([
-    ['the phone', true],
+    ['the phone', true as const],
     ['the browser', undefined],
   ])('opens the product website without a message on %s', async (_where, answer) => {
     mockOpenURL.mockResolvedValue(answer);
