@@ -36,12 +36,20 @@ function install(url: string, key: string): void {
     clearWatch: () => undefined,
   };
   const permissions = { query: async () => ({ state: 'granted' }) };
-  if (!g.navigator) Object.defineProperty(g, 'navigator', { value: { geolocation, permissions }, configurable: true });
+  if (!g.navigator)
+    Object.defineProperty(g, 'navigator', {
+      value: { geolocation, permissions },
+      configurable: true,
+    });
   else Object.assign(g.navigator as object, { geolocation, permissions });
 }
 
 /** `require` of an app module (path relative to the repository root) after `install`. */
-export function appModule<T = Record<string, unknown>>(url: string, key: string, relative: string): T {
+export function appModule<T = Record<string, unknown>>(
+  url: string,
+  key: string,
+  relative: string,
+): T {
   install(url, key);
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   return require(path.join(__dirname, '..', relative)) as T;

@@ -29,14 +29,22 @@ interface Build {
 function run(cmd: string, args: string[], cwd: string, logFile: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const out = fs.openSync(logFile, 'w');
-    const child = spawn(cmd, args, { cwd, env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' }, stdio: ['ignore', out, out] });
+    const child = spawn(cmd, args, {
+      cwd,
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+      stdio: ['ignore', out, out],
+    });
     child.once('error', reject);
     child.once('exit', (code) => {
       fs.closeSync(out);
       if (code === 0) resolve();
       else {
         const tail = fs.readFileSync(logFile, 'utf8').trim().split('\n').slice(-3).join(' / ');
-        reject(new Error(`${path.basename(cmd)} ${args.slice(0, 3).join(' ')} exited with ${code}: ${tail}`));
+        reject(
+          new Error(
+            `${path.basename(cmd)} ${args.slice(0, 3).join(' ')} exited with ${code}: ${tail}`,
+          ),
+        );
       }
     });
   });
@@ -44,7 +52,8 @@ function run(cmd: string, args: string[], cwd: string, logFile: string): Promise
 
 function files(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { withFileTypes: true, recursive: true })
+  return fs
+    .readdirSync(dir, { withFileTypes: true, recursive: true })
     .filter((e) => e.isFile())
     .map((e) => path.join(e.parentPath ?? (e as unknown as { path: string }).path, e.name));
 }
@@ -65,10 +74,19 @@ function measure(out: string, seconds: number): Build {
   return b;
 }
 
-async function exportBuild(root: string, platform: 'web' | 'android', work: string): Promise<Build> {
+async function exportBuild(
+  root: string,
+  platform: 'web' | 'android',
+  work: string,
+): Promise<Build> {
   const out = path.join(work, `${path.basename(root)}-${platform}`);
   const started = Date.now();
-  await run(process.execPath, [EXPO_CLI, 'export', '--platform', platform, '--output-dir', out], root, `${out}.log`);
+  await run(
+    process.execPath,
+    [EXPO_CLI, 'export', '--platform', platform, '--output-dir', out],
+    root,
+    `${out}.log`,
+  );
   return measure(out, (Date.now() - started) / 1000);
 }
 
@@ -81,7 +99,8 @@ function makeBlankApp(work: string): string {
   // tar is part of every machine this runs on; the template ships inside the expo package.
   execFileSync('tar', ['xzf', TEMPLATE, '-C', unpack]);
   const pkg = path.join(unpack, 'package');
-  for (const f of ['App.js', 'index.js', 'app.json', 'package.json']) fs.copyFileSync(path.join(pkg, f), path.join(root, f));
+  for (const f of ['App.js', 'index.js', 'app.json', 'package.json'])
+    fs.copyFileSync(path.join(pkg, f), path.join(root, f));
   fs.symlinkSync(path.join(REPO, 'node_modules'), path.join(root, 'node_modules'), 'dir');
   // Metro must be allowed to read the linked modules, which live outside the blank app.
   fs.writeFileSync(
@@ -95,13 +114,17 @@ function makeBlankApp(work: string): string {
 }
 
 function describe(b: Build, platform: 'web' | 'android'): string {
-  const code = platform === 'web' ? `JS ${bytes(b.code)}, gzip ${bytes(b.codeGzip)}` : `bundle ${bytes(b.code)} (gzip ${bytes(b.codeGzip)})`;
+  const code =
+    platform === 'web'
+      ? `JS ${bytes(b.code)}, gzip ${bytes(b.codeGzip)}`
+      : `bundle ${bytes(b.code)} (gzip ${bytes(b.codeGzip)})`;
   return `${code}, assets ${bytes(b.assets)} in ${b.assetCount} files, built in ${b.seconds.toFixed(0)} s`;
 }
 
 export async function benchBundles(): Promise<Section> {
   const title = '5. Bundles against a blank app';
-  if (!fs.existsSync(EXPO_CLI)) return { title, rows: [notAvailable('bundles', 'expo is not installed')] };
+  if (!fs.existsSync(EXPO_CLI))
+    return { title, rows: [notAvailable('bundles', 'expo is not installed')] };
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'presora-bench-bundles-'));
   const rows: Row[] = [];
   try {
@@ -112,18 +135,21 @@ export async function benchBundles(): Promise<Section> {
       exportBuild(blank, 'web', work),
       exportBuild(blank, 'android', work),
     ]);
-    const [appWeb, appAndroid, blankWeb, blankAndroid] = results.map((r) => (r.status === 'fulfilled' ? r.value : (r.reason as Error)));
+    const [appWeb, appAndroid, blankWeb, blankAndroid] = results.map((r) =>
+      r.status === 'fulfilled' ? r.value : (r.reason as Error),
+    );
     const line = (platform: 'web' | 'android', app: Build | Error, base: Build | Error) => {
       const name = platform === 'web' ? 'web' : 'Android (Hermes)';
       if (app instanceof Error) rows.push(notAvailable(`app, ${name}`, app.message.slice(0, 160)));
       else rows.push({ what: `app, ${name}`, result: describe(app, platform) });
-      if (base instanceof Error) rows.push(notAvailable(`blank app, ${name}`, base.message.slice(0, 160)));
+      if (base instanceof Error)
+        rows.push(notAvailable(`blank app, ${name}`, base.message.slice(0, 160)));
       else rows.push({ what: `blank app, ${name}`, result: describe(base, platform) });
       if (!(app instanceof Error) && !(base instanceof Error)) {
         const size = platform === 'web' ? app.codeGzip - base.codeGzip : app.code - base.code;
         rows.push({
           what: `app minus blank, ${name}`,
-          result: `${platform === 'web' ? 'gzip JS' : 'bundle'} +${bytes(size)} (${((platform === 'web' ? app.codeGzip / base.codeGzip : app.code / base.code)).toFixed(1)}x), assets +${bytes(app.assets - base.assets)}`,
+          result: `${platform === 'web' ? 'gzip JS' : 'bundle'} +${bytes(size)} (${(platform === 'web' ? app.codeGzip / base.codeGzip : app.code / base.code).toFixed(1)}x), assets +${bytes(app.assets - base.assets)}`,
           target: 'no target (see README)',
         });
       }

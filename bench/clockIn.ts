@@ -26,7 +26,10 @@ export async function benchClockIn(ls: LocalSupabase): Promise<Section> {
     limits = (await import('../src/attendance/autoCameraRun')).LIMITS as Limits;
     harness.chromiumPath();
   } catch (e) {
-    return { title: TITLE, rows: [notAvailable('clock-in', (e as Error).message.split('\n')[0].slice(0, 160))] };
+    return {
+      title: TITLE,
+      rows: [notAvailable('clock-in', (e as Error).message.split('\n')[0].slice(0, 160))],
+    };
   }
   // The camera screen's fixed waits: the fence check pause (clock-in only), one preview wait
   // per photo, and the pause after the success text.
@@ -37,21 +40,44 @@ export async function benchClockIn(ls: LocalSupabase): Promise<Section> {
   const webUrl = `http://127.0.0.1:${webPort}/`;
   const dir = await harness.ensureWebBuild(harness.webBuildEnv(ls.url, webUrl, ls.publishableKey));
   const web = await harness.serveStatic(dir, webPort);
-  harness.exportEnv({ webUrl: web.url, supabaseUrl: ls.url, publishableKey: ls.publishableKey, serviceKey: ls.serviceKey });
+  harness.exportEnv({
+    webUrl: web.url,
+    supabaseUrl: ls.url,
+    publishableKey: ls.publishableKey,
+    serviceKey: ls.serviceKey,
+  });
   const browser = await harness.launchBrowser();
   try {
     // A company with a fenced project (from the bench dataset) and a worker who signed up.
     const d = await makeDataset(ls.db, 1);
     const email = `clock-${Date.now().toString(36)}@bench.test`;
-    const { client, user } = await ls.signUpUser(email, 'bench-worker-1', { full_name: 'Wawan Bench', phone: '081234567890' });
-    await ls.db.query(`update public.profiles set full_name = 'Wawan Bench', phone = '081234567890' where id = $1`, [user.id]);
-    await ls.db.query(`insert into public.company_members (company_id, user_id, role, status) values ($1, $2, 'worker', 'active')`, [d.companyId, user.id]);
-    await ls.db.query(`insert into public.project_members (project_id, user_id, daily_wage) values ($1, $2, 150000)`, [d.projectIds[0], user.id]);
+    const { client, user } = await ls.signUpUser(email, 'bench-worker-1', {
+      full_name: 'Wawan Bench',
+      phone: '081234567890',
+    });
+    await ls.db.query(
+      `update public.profiles set full_name = 'Wawan Bench', phone = '081234567890' where id = $1`,
+      [user.id],
+    );
+    await ls.db.query(
+      `insert into public.company_members (company_id, user_id, role, status) values ($1, $2, 'worker', 'active')`,
+      [d.companyId, user.id],
+    );
+    await ls.db.query(
+      `insert into public.project_members (project_id, user_id, daily_wage) values ($1, $2, 150000)`,
+      [d.projectIds[0], user.id],
+    );
     const { data: s } = await client.auth.getSession();
     const key = `sb-${new URL(ls.url).hostname.split('.')[0]}-auth-token`;
 
-    const context = await harness.newContext(browser, { geolocation: { latitude: FENCE.latitude + 0.0002, longitude: FENCE.longitude }, cameras: 'both' });
-    await context.addInitScript(([k, v]) => window.localStorage.setItem(k, v), [key, JSON.stringify(s.session)] as const);
+    const context = await harness.newContext(browser, {
+      geolocation: { latitude: FENCE.latitude + 0.0002, longitude: FENCE.longitude },
+      cameras: 'both',
+    });
+    await context.addInitScript(([k, v]) => window.localStorage.setItem(k, v), [
+      key,
+      JSON.stringify(s.session),
+    ] as const);
     const page = await harness.openApp(context, '/');
     await page.getByText('Belum Clock In').waitFor({ timeout: 60_000 });
 

@@ -11,7 +11,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 
 const { url, key, workers, fence, mode, durationMs, intervalMs, concurrency } = workerData;
 
-function position(w) {
+function position() {
   // Jitter of about ±30 m around the fence centre: always inside, as a crew at work is.
   return {
     latitude: fence.latitude + (Math.random() - 0.5) * 0.0005,
@@ -43,7 +43,7 @@ let firstError = null;
 const latencies = [];
 
 async function report(w) {
-  const p = position(w);
+  const p = position();
   const now = new Date().toISOString();
   const started = performance.now();
   try {
@@ -82,7 +82,8 @@ async function paced() {
     const fire = (k) => {
       pending.push(report(w));
       const due = offset + (k + 1) * intervalMs;
-      if (due < durationMs) setTimeout(() => fire(k + 1), Math.max(0, due - (performance.now() - start)));
+      if (due < durationMs)
+        setTimeout(() => fire(k + 1), Math.max(0, due - (performance.now() - start)));
     };
     if (offset < durationMs) setTimeout(() => fire(0), offset);
   });

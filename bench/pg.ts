@@ -14,7 +14,11 @@ export interface Cluster {
   stop(): void;
 }
 
-const BIN_DIRS = ['/usr/lib/postgresql/17/bin', '/usr/lib/postgresql/16/bin', '/usr/lib/postgresql/15/bin'];
+const BIN_DIRS = [
+  '/usr/lib/postgresql/17/bin',
+  '/usr/lib/postgresql/16/bin',
+  '/usr/lib/postgresql/15/bin',
+];
 
 function binDir(): string | null {
   const fromEnv = process.env.BENCH_PG_BIN;
@@ -62,7 +66,12 @@ export async function startCluster(): Promise<Cluster | string> {
   // Sized for the bench: enough connections for the server's pool, the direct baseline and
   // the realtime listeners; fsync stays on so commits cost what they cost on a real server.
   run('pg_ctl', [
-    '-D', data, '-l', path.join(dir, 'server.log'), '-w', '-o',
+    '-D',
+    data,
+    '-l',
+    path.join(dir, 'server.log'),
+    '-w',
+    '-o',
     `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c shared_buffers=256MB`,
     'start',
   ]);

@@ -48,17 +48,37 @@ async function main() {
           (c, i) =>
             new Promise((resolve, reject) => {
               c.channel(`bench-live-${i}`)
-                .on('postgres_changes', { event: '*', schema: 'public', table: 'live_locations', filter: `project_id=eq.${project}` }, onChange)
+                .on(
+                  'postgres_changes',
+                  {
+                    event: '*',
+                    schema: 'public',
+                    table: 'live_locations',
+                    filter: `project_id=eq.${project}`,
+                  },
+                  onChange,
+                )
                 .subscribe((status, err) => {
                   if (status === 'SUBSCRIBED') {
                     subscribed++;
                     resolve();
-                  } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(new Error(`channel ${status}${err ? `: ${err.message}` : ''}`));
+                  } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+                    reject(new Error(`channel ${status}${err ? `: ${err.message}` : ''}`));
                 });
             }),
         ),
       ),
-      new Promise((_, reject) => setTimeout(() => reject(new Error(`only ${subscribed} of ${clients.length} channels subscribed in ${SUBSCRIBE_MS / 1000} s`)), SUBSCRIBE_MS)),
+      new Promise((_, reject) =>
+        setTimeout(
+          () =>
+            reject(
+              new Error(
+                `only ${subscribed} of ${clients.length} channels subscribed in ${SUBSCRIBE_MS / 1000} s`,
+              ),
+            ),
+          SUBSCRIBE_MS,
+        ),
+      ),
     ]);
     await new Promise((r) => setTimeout(r, 300));
     for (let round = 1; round <= rounds; round++) {
@@ -75,12 +95,19 @@ async function main() {
         is_inside_geofence: true,
         updated_at: new Date().toISOString(),
       };
-      const all = new Promise((resolve) => waiting.set(round, { left: clients.length, done: resolve }));
+      const all = new Promise((resolve) =>
+        waiting.set(round, { left: clients.length, done: resolve }),
+      );
       const t0 = performance.now();
       sent.set(round, t0);
       const r = await fetch(`${url}/rest/v1/live_locations`, {
         method: 'POST',
-        headers: { apikey: key, authorization: `Bearer ${worker.token}`, 'content-type': 'application/json', prefer: 'resolution=merge-duplicates' },
+        headers: {
+          apikey: key,
+          authorization: `Bearer ${worker.token}`,
+          'content-type': 'application/json',
+          prefer: 'resolution=merge-duplicates',
+        },
         body: JSON.stringify(body),
       });
       await r.text();
@@ -99,5 +126,12 @@ async function main() {
 
 main().then(
   (r) => parentPort.postMessage(r),
-  (e) => parentPort.postMessage({ delays, restMs, missed, subscribed: 0, error: String(e?.message ?? e) }),
+  (e) =>
+    parentPort.postMessage({
+      delays,
+      restMs,
+      missed,
+      subscribed: 0,
+      error: String(e?.message ?? e),
+    }),
 );

@@ -27,7 +27,9 @@ function run(data: Record<string, unknown>): Promise<Result> {
     const w = new Worker(path.join(__dirname, 'realtime-worker.mjs'), { workerData: data });
     w.once('message', (m) => resolve(m as Result));
     w.once('error', reject);
-    w.once('exit', (code) => reject(new Error(`realtime worker exited with ${code} before answering`)));
+    w.once('exit', (code) =>
+      reject(new Error(`realtime worker exited with ${code} before answering`)),
+    );
   });
 }
 
@@ -45,7 +47,10 @@ export async function benchRealtime(ls: LocalSupabase, d: Dataset): Promise<Sect
     attendanceId: w.attendanceId,
   };
   const live = ls.db
-    ? Number((await ls.db.query<{ n: number }>('select count(*)::int as n from public.live_locations')).rows[0]?.n ?? 0)
+    ? Number(
+        (await ls.db.query<{ n: number }>('select count(*)::int as n from public.live_locations'))
+          .rows[0]?.n ?? 0,
+      )
     : Number.NaN;
   for (const m of [1, 10, 50]) {
     if (managerIds.length < m) {

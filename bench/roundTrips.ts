@@ -43,14 +43,24 @@ function screens(url: string, key: string): Screen[] {
         ]);
       },
     },
-    { name: 'workers directory', rows: 'workers', as: 'owner', load: (d) => company.listWorkers(d.companyId as never).then(() => undefined) },
+    {
+      name: 'workers directory',
+      rows: 'workers',
+      as: 'owner',
+      load: (d) => company.listWorkers(d.companyId as never).then(() => undefined),
+    },
     {
       name: 'worker detail',
       rows: "the worker's projects",
       as: 'owner',
       load: (d) => company.listWorkerProjects(d.workers[0].id as never).then(() => undefined),
     },
-    { name: 'projects list', rows: 'projects', as: 'owner', load: (d) => company.listProjects(d.companyId as never).then(() => undefined) },
+    {
+      name: 'projects list',
+      rows: 'projects',
+      as: 'owner',
+      load: (d) => company.listProjects(d.companyId as never).then(() => undefined),
+    },
     {
       name: 'project workers tab',
       rows: 'project members',
@@ -60,7 +70,12 @@ function screens(url: string, key: string): Screen[] {
         await project.loadProjectJoinRequests(d.companyId as never, p0(d) as never);
       },
     },
-    { name: 'managers tab', rows: 'admins', as: 'owner', load: (d) => project.loadManagers(d.companyId as never).then(() => undefined) },
+    {
+      name: 'managers tab',
+      rows: 'admins',
+      as: 'owner',
+      load: (d) => project.loadManagers(d.companyId as never).then(() => undefined),
+    },
     {
       name: 'attendance tab',
       rows: 'attendance rows (screen reads <= 250)',
@@ -72,14 +87,19 @@ function screens(url: string, key: string): Screen[] {
       rows: 'live rows',
       as: 'owner',
       async load(d, log) {
-        const stream = appModule<{ subscribeRowStream: (o: Record<string, unknown>) => () => void }>(url, key, 'src/project/rowStream');
+        const stream = appModule<{
+          subscribeRowStream: (o: Record<string, unknown>) => () => void;
+        }>(url, key, 'src/project/rowStream');
         const model = appModule<{
           rowsOfCompany: (rows: unknown[], companyId: string) => unknown[];
           enrichRows: (rows: unknown[], caches: unknown, lookups: unknown) => Promise<unknown[]>;
         }>(url, key, 'src/project/mapModel');
         let stop: () => void = () => undefined;
         const first = new Promise<unknown[]>((resolve, reject) => {
-          const timer = setTimeout(() => reject(new Error('the live_locations stream never delivered its first list')), STREAM_WAIT_MS);
+          const timer = setTimeout(
+            () => reject(new Error('the live_locations stream never delivered its first list')),
+            STREAM_WAIT_MS,
+          );
           stop = stream.subscribeRowStream({
             table: 'live_locations',
             key: 'user_id',
@@ -89,16 +109,21 @@ function screens(url: string, key: string): Screen[] {
               clearTimeout(timer);
               resolve(rows);
             },
-            onError: (e: unknown) => log(`stream: ${String((e as { message?: unknown })?.message ?? e)}`),
+            onError: (e: unknown) =>
+              log(`stream: ${String((e as { message?: unknown })?.message ?? e)}`),
           });
         });
         try {
           const [rows] = await Promise.all([first, project.loadMapFence(p0(d) as never)]);
-          await model.enrichRows(model.rowsOfCompany(rows, d.companyId), { profiles: new Map(), clockIns: new Map() }, {
-            profiles: (ids: string[]) => profiles.fetchProfiles(ids as never),
-            clockIns: (ids: string[]) => project.fetchClockIns(ids as never),
-            log,
-          });
+          await model.enrichRows(
+            model.rowsOfCompany(rows, d.companyId),
+            { profiles: new Map(), clockIns: new Map() },
+            {
+              profiles: (ids: string[]) => profiles.fetchProfiles(ids as never),
+              clockIns: (ids: string[]) => project.fetchClockIns(ids as never),
+              log,
+            },
+          );
         } finally {
           stop();
         }
@@ -108,12 +133,25 @@ function screens(url: string, key: string): Screen[] {
       name: 'worker dashboard',
       rows: 'company projects',
       as: 'worker',
-      async load(d) {
-        const { liveTracking } = appModule<{ liveTracking: { start: Fn } }>(url, key, 'src/attendance/liveTracking');
+      async load() {
+        const { liveTracking } = appModule<{ liveTracking: { start: Fn } }>(
+          url,
+          key,
+          'src/attendance/liveTracking',
+        );
         const userId = (await attendance.currentUserId()) as string;
         await attendance.listWorkerProjects();
-        const open = (await attendance.fetchOpenSession(userId as never)) as Record<string, string> | null;
-        if (open) await liveTracking.start(open.id as never, open.company_id as never, open.project_id as never, userId as never);
+        const open = (await attendance.fetchOpenSession(userId as never)) as Record<
+          string,
+          string
+        > | null;
+        if (open)
+          await liveTracking.start(
+            open.id as never,
+            open.company_id as never,
+            open.project_id as never,
+            userId as never,
+          );
       },
     },
   ];
@@ -132,19 +170,34 @@ function describe(e: unknown): string {
   }
 }
 
-export async function benchRoundTrips(ls: LocalSupabase, dataset: (size: number) => Promise<Dataset>): Promise<Section> {
+export async function benchRoundTrips(
+  ls: LocalSupabase,
+  dataset: (size: number) => Promise<Dataset>,
+): Promise<Section> {
   const title = '2. Round trips per screen load';
-  const { supabase } = appModule<{ supabase: { auth: { setSession: Fn; signOut: Fn } } }>(ls.url, ls.publishableKey, 'src/backend/client');
+  const { supabase } = appModule<{ supabase: { auth: { setSession: Fn; signOut: Fn } } }>(
+    ls.url,
+    ls.publishableKey,
+    'src/backend/client',
+  );
   const list = screens(ls.url, ls.publishableKey);
   const counts = new Map<string, { size: number; requests: number; failed: string[] }[]>();
-  const { liveTracking } = appModule<{ liveTracking: { stop: (deleteRow: boolean, o: { userId: string }) => Promise<void> } }>(ls.url, ls.publishableKey, 'src/attendance/liveTracking');
+  const { liveTracking } = appModule<{
+    liveTracking: { stop: (deleteRow: boolean, o: { userId: string }) => Promise<void> };
+  }>(ls.url, ls.publishableKey, 'src/attendance/liveTracking');
 
   for (const size of SIZES) {
     const d = await dataset(size);
     for (const s of list) {
       const userId = s.as === 'owner' ? d.ownerId : d.workers[0].id;
-      const session = await supabase.auth.setSession({ access_token: accessToken(userId, ls.jwtSecret), refresh_token: 'bench-unused' } as never);
-      if ((session as { error?: { message: string } }).error) throw new Error(`app sign-in: ${(session as { error: { message: string } }).error.message}`);
+      const session = await supabase.auth.setSession({
+        access_token: accessToken(userId, ls.jwtSecret),
+        refresh_token: 'bench-unused',
+      } as never);
+      if ((session as { error?: { message: string } }).error)
+        throw new Error(
+          `app sign-in: ${(session as { error: { message: string } }).error.message}`,
+        );
       await settle(50);
       await ls.clearRequestLog();
       const notes: string[] = [];
@@ -155,7 +208,9 @@ export async function benchRoundTrips(ls: LocalSupabase, dataset: (size: number)
       }
       await settle(150);
       const log = (await ls.requestLog()).filter((e) => !e.path.startsWith('/dev/'));
-      const failed = log.filter((e) => e.status >= 400).map((e) => `${e.status} ${e.method} ${e.path}`);
+      const failed = log
+        .filter((e) => e.status >= 400)
+        .map((e) => `${e.status} ${e.method} ${e.path}`);
       const entry = { size, requests: log.length, failed: [...failed, ...notes] };
       counts.set(s.name, [...(counts.get(s.name) ?? []), entry]);
       if (s.as === 'worker') await liveTracking.stop(false, { userId });

@@ -17,7 +17,9 @@ import { notAvailable, render, type Section } from './table';
 import { benchWritePath } from './writePath';
 
 const PREFERRED_BACKEND_PORT = 54361;
-const ONLY = new Set((process.env.BENCH_ONLY ?? 'write,trips,clock,realtime,bundles').split(',').map((s) => s.trim()));
+const ONLY = new Set(
+  (process.env.BENCH_ONLY ?? 'write,trips,clock,realtime,bundles').split(',').map((s) => s.trim()),
+);
 
 function reason(e: unknown): string {
   const text = e instanceof Error ? e.message : String(e);
@@ -30,10 +32,14 @@ async function part(title: string, run: () => Promise<Section>): Promise<Section
   process.stderr.write(`bench: ${title} ...\n`);
   try {
     const s = await run();
-    process.stderr.write(`bench: ${title} done in ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+    process.stderr.write(
+      `bench: ${title} done in ${((Date.now() - started) / 1000).toFixed(1)} s\n`,
+    );
     return s;
   } catch (e) {
-    process.stderr.write(`bench: ${title} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+    process.stderr.write(
+      `bench: ${title} failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`,
+    );
     return { title, rows: [notAvailable('whole part', reason(e))] };
   }
 }
@@ -89,13 +95,21 @@ async function main(): Promise<void> {
       const l = ls;
       sections.push(
         await part('1. Write path (position reports)', async () =>
-          benchWritePath({ url: l.url, publishableKey: l.publishableKey, jwtSecret: l.jwtSecret, db, dataset: await dataset(1000) }),
+          benchWritePath({
+            url: l.url,
+            publishableKey: l.publishableKey,
+            jwtSecret: l.jwtSecret,
+            db,
+            dataset: await dataset(1000),
+          }),
         ),
       );
     }
     if (ONLY.has('trips') && ls) {
       const l = ls;
-      sections.push(await part('2. Round trips per screen load', () => benchRoundTrips(l, dataset)));
+      sections.push(
+        await part('2. Round trips per screen load', () => benchRoundTrips(l, dataset)),
+      );
     }
     if (ONLY.has('clock') && ls) {
       const l = ls;
@@ -103,23 +117,34 @@ async function main(): Promise<void> {
     }
     if (ONLY.has('realtime') && ls) {
       const l = ls;
-      sections.push(await part('4. Realtime delivery to managers', async () => benchRealtime(l, await dataset(100))));
+      sections.push(
+        await part('4. Realtime delivery to managers', async () =>
+          benchRealtime(l, await dataset(100)),
+        ),
+      );
     }
     if (ONLY.has('bundles')) {
       sections.push(await part('5. Bundles against a blank app', () => benchBundles()));
     }
   } finally {
-    if (ls) await ls.stop().catch((e) => process.stderr.write(`bench: stopping local-supabase: ${reason(e)}\n`));
+    if (ls)
+      await ls
+        .stop()
+        .catch((e) => process.stderr.write(`bench: stopping local-supabase: ${reason(e)}\n`));
     cluster?.stop();
   }
-  process.stdout.write(`\nPresora bench (${new Date().toISOString()}, ${((Date.now() - started) / 1000).toFixed(0)} s)\n`);
+  process.stdout.write(
+    `\nPresora bench (${new Date().toISOString()}, ${((Date.now() - started) / 1000).toFixed(0)} s)\n`,
+  );
   process.stdout.write(`${render(sections)}\n`);
 }
 
 main().then(
   () => process.exit(0),
   (e) => {
-    process.stderr.write(`bench failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+    process.stderr.write(
+      `bench failed: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`,
+    );
     process.exit(1);
   },
 );

@@ -27,7 +27,11 @@ export function verdict(target: string, met: boolean | null): string {
 
 export function render(sections: Section[]): string {
   const all = sections.flatMap((s) => s.rows);
-  const w1 = Math.max(20, ...all.map((r) => r.what.length), ...sections.map((s) => s.title.length + 2));
+  const w1 = Math.max(
+    20,
+    ...all.map((r) => r.what.length),
+    ...sections.map((s) => s.title.length + 2),
+  );
   const w2 = Math.max(10, ...all.map((r) => r.result.length));
   const line = (a: string, b: string, c: string) => `| ${a.padEnd(w1)} | ${b.padEnd(w2)} | ${c}`;
   const rule = `|${'-'.repeat(w1 + 2)}|${'-'.repeat(w2 + 2)}|${'-'.repeat(40)}`;

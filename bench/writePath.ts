@@ -26,7 +26,13 @@ interface LoadResult {
   elapsedMs: number;
 }
 
-type Phone = { token: string; userId: string; companyId: string; projectId: string; attendanceId: string };
+type Phone = {
+  token: string;
+  userId: string;
+  companyId: string;
+  projectId: string;
+  attendanceId: string;
+};
 
 function runLoad(data: Record<string, unknown>): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
@@ -43,17 +49,36 @@ const FLOOD_MS = 3_000;
 const SERIAL_MS = 4_500;
 
 const LIVE_COLUMNS = [
-  'user_id', 'company_id', 'project_id', 'attendance_id', 'latitude', 'longitude', 'accuracy',
-  'heading', 'speed', 'is_inside_geofence', 'updated_at',
+  'user_id',
+  'company_id',
+  'project_id',
+  'attendance_id',
+  'latitude',
+  'longitude',
+  'accuracy',
+  'heading',
+  'speed',
+  'is_inside_geofence',
+  'updated_at',
 ];
 const HISTORY_COLUMNS = [
-  'attendance_id', 'company_id', 'project_id', 'user_id', 'latitude', 'longitude', 'accuracy',
-  'heading', 'speed', 'captured_at',
+  'attendance_id',
+  'company_id',
+  'project_id',
+  'user_id',
+  'latitude',
+  'longitude',
+  'accuracy',
+  'heading',
+  'speed',
+  'captured_at',
 ];
 
 function statements(schema: string) {
   const live = LIVE_COLUMNS.map((_, i) => `$${i + 1}`).join(', ');
-  const set = LIVE_COLUMNS.filter((c) => c !== 'user_id').map((c) => `${c} = excluded.${c}`).join(', ');
+  const set = LIVE_COLUMNS.filter((c) => c !== 'user_id')
+    .map((c) => `${c} = excluded.${c}`)
+    .join(', ');
   const hist = HISTORY_COLUMNS.map((_, i) => `$${i + 1}`).join(', ');
   return {
     upsert: `insert into ${schema}.live_locations (${LIVE_COLUMNS.join(', ')}) values (${live})
@@ -117,7 +142,10 @@ async function directSerial(db: Db, phones: Phone[]): Promise<Record<Direct, Sam
   );
   const hasCapture = (capture.rows[0]?.n ?? 0) > 0;
   const setCapture = async (on: boolean) => {
-    if (hasCapture) await db.exec(`alter table public.live_locations ${on ? 'enable' : 'disable'} trigger ${CAPTURE_TRIGGER}`);
+    if (hasCapture)
+      await db.exec(
+        `alter table public.live_locations ${on ? 'enable' : 'disable'} trigger ${CAPTURE_TRIGGER}`,
+      );
   };
   const rounds = 8;
   const slice = SERIAL_MS / 4 / rounds;
@@ -137,15 +165,40 @@ async function directSerial(db: Db, phones: Phone[]): Promise<Record<Direct, Sam
         const lat = FENCE.latitude + (Math.random() - 0.5) * 0.0005;
         const lng = FENCE.longitude + (Math.random() - 0.5) * 0.0005;
         const acc = 5 + Math.random() * 10;
-        const claims = asCaller ? { role: 'authenticated', sub: p.userId, aud: 'authenticated' } : null;
+        const claims = asCaller
+          ? { role: 'authenticated', sub: p.userId, aud: 'authenticated' }
+          : null;
         const t0 = performance.now();
         try {
           // Two transactions per report, as the two REST requests are.
           await db.transaction(claims, (tx) =>
-            tx.query(sql.upsert, [p.userId, p.companyId, p.projectId, p.attendanceId, lat, lng, acc, 90, 0.5, true, now]),
+            tx.query(sql.upsert, [
+              p.userId,
+              p.companyId,
+              p.projectId,
+              p.attendanceId,
+              lat,
+              lng,
+              acc,
+              90,
+              0.5,
+              true,
+              now,
+            ]),
           );
           await db.transaction(claims, (tx) =>
-            tx.query(sql.history, [p.attendanceId, p.companyId, p.projectId, p.userId, lat, lng, acc, 90, 0.5, now]),
+            tx.query(sql.history, [
+              p.attendanceId,
+              p.companyId,
+              p.projectId,
+              p.userId,
+              lat,
+              lng,
+              acc,
+              90,
+              0.5,
+              now,
+            ]),
           );
           s.latencies.push(performance.now() - t0);
         } catch (e) {
@@ -176,7 +229,13 @@ export async function benchWritePath(ctx: WriteContext): Promise<Section> {
   const base = { url: ctx.url, key: ctx.publishableKey, fence: FENCE };
 
   // A probe first: when the REST path refuses a report, say why instead of timing failures.
-  const probe = await runLoad({ ...base, workers: phones.slice(0, 1), mode: 'flood', durationMs: 1, concurrency: 1 });
+  const probe = await runLoad({
+    ...base,
+    workers: phones.slice(0, 1),
+    mode: 'flood',
+    durationMs: 1,
+    concurrency: 1,
+  });
   if (probe.errors > 0) {
     rows.push(notAvailable('reports through REST', `report refused: ${probe.firstError}`));
     return { title: '1. Write path (position reports)', rows };
@@ -185,9 +244,27 @@ export async function benchWritePath(ctx: WriteContext): Promise<Section> {
   for (const n of [10, 100, 1000]) {
     const crew = phones.slice(0, n);
     // Warm the server's and the database's caches for this crew before timing it.
-    await runLoad({ ...base, workers: crew, mode: 'flood', durationMs: 500, concurrency: Math.min(n, 16) });
-    const paced = await runLoad({ ...base, workers: crew, mode: 'paced', durationMs: PACED_MS, intervalMs: INTERVAL_MS });
-    const flood = await runLoad({ ...base, workers: crew, mode: 'flood', durationMs: FLOOD_MS, concurrency: Math.min(n, 64) });
+    await runLoad({
+      ...base,
+      workers: crew,
+      mode: 'flood',
+      durationMs: 500,
+      concurrency: Math.min(n, 16),
+    });
+    const paced = await runLoad({
+      ...base,
+      workers: crew,
+      mode: 'paced',
+      durationMs: PACED_MS,
+      intervalMs: INTERVAL_MS,
+    });
+    const flood = await runLoad({
+      ...base,
+      workers: crew,
+      mode: 'flood',
+      durationMs: FLOOD_MS,
+      concurrency: Math.min(n, 64),
+    });
     const needed = n / (INTERVAL_MS / 1000);
     const done = paced.latencies.length / (paced.elapsedMs / 1000);
     const most = flood.latencies.length / (flood.elapsedMs / 1000);
@@ -196,7 +273,10 @@ export async function benchWritePath(ctx: WriteContext): Promise<Section> {
       result:
         `${paced.latencies.length} stored in ${(paced.elapsedMs / 1000).toFixed(1)} s = ${rate(done)} (needs ${rate(needed)}), p50 ${ms(percentile(paced.latencies, 50))}, ` +
         `p95 ${ms(percentile(paced.latencies, 95))}${errorNote(paced)}`,
-      target: paced.errors === 0 && percentile(paced.latencies, 95) < INTERVAL_MS ? 'keeps up: yes' : 'keeps up: NO',
+      target:
+        paced.errors === 0 && percentile(paced.latencies, 95) < INTERVAL_MS
+          ? 'keeps up: yes'
+          : 'keeps up: NO',
     });
     rows.push({
       what: `${n} workers, as fast as sustained`,
@@ -210,7 +290,13 @@ export async function benchWritePath(ctx: WriteContext): Promise<Section> {
   // work of a report is timed, not queueing.
   await makePlainCopies(ctx.db, dataset);
   const crew = phones.slice(0, 100);
-  const restSerial = await runLoad({ ...base, workers: crew, mode: 'flood', durationMs: 2_000, concurrency: 1 });
+  const restSerial = await runLoad({
+    ...base,
+    workers: crew,
+    mode: 'flood',
+    durationMs: 2_000,
+    concurrency: 1,
+  });
   const direct = await directSerial(ctx.db, crew);
   const { rules: ruled, plain, 'plain as caller': caller, 'rules + capture': captured } = direct;
   const mCaptured = mean(captured.latencies);
