@@ -1,4 +1,5 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
 
 import { pendingMessages } from '../app/messages';
 import { supabase } from '../backend/client';
@@ -10,6 +11,7 @@ import {
   addWorker,
   expectMessage,
   messages,
+  openSession,
   projectWithOwner,
   serviceClient,
   streamsReady,
@@ -186,5 +188,38 @@ describe('ProjectDetailPage fence alerts', () => {
     await addEvent(company, projectId, worker, { event_type: 'enter', distance_m: 10 });
     await act(() => new Promise((r) => setTimeout(r, 800)));
     expect(alerts()).toHaveLength(1);
+  });
+});
+
+describe('ProjectDetailPage tabs', () => {
+  it('coming back from the evidence screen keeps the attendance tab as it was, without reloading', async () => {
+    const { company, projectId, project } = await projectWithOwner();
+    for (const name of ['Ani', 'Budi']) {
+      await openSession(company, projectId, await addWorker(company, name));
+    }
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any
+    function Evidence({ navigation }: any) {
+      return <Text onPress={() => navigation.goBack()}>Kembali dari bukti</Text>;
+    }
+    await renderScreen(
+      'ProjectDetailPage',
+      ProjectDetailPage,
+      { companyId: company.id, project },
+      { EvidencePage: Evidence },
+    );
+    await streamsReady();
+    fireEvent.press(screen.getByRole('tab', { name: /Absensi/ }));
+    await waitFor(() => expect(screen.getAllByTestId('attendance-group')).toHaveLength(2));
+    // Two workers: both collapsed; open Ani's and go to one of her photos.
+    fireEvent.press(within(screen.getAllByTestId('attendance-group')[0]!).getByText('Ani'));
+    fireEvent.press(await screen.findByText('Bukti Foto'));
+    const from = jest.spyOn(supabase, 'from');
+    fireEvent.press(await screen.findByText('Kembali dari bukti'));
+
+    await waitFor(() => expect(screen.getAllByTestId('attendance-group')).toHaveLength(2));
+    expect(screen.getAllByTestId('attendance-entry')).toHaveLength(1);
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(from.mock.calls.map((c) => c[0])).not.toContain('attendance');
+    from.mockRestore();
   });
 });

@@ -9,7 +9,12 @@
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
-import { useIsFocused, type NavigationProp, type ParamListBase } from '@react-navigation/native';
+import {
+  useNavigationState,
+  useRoute,
+  type NavigationProp,
+  type ParamListBase,
+} from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton, Menu } from 'react-native-paper';
@@ -62,10 +67,15 @@ function text(value: unknown): string | null {
   return value === null || value === undefined ? null : String(value);
 }
 
-/** A tab's content exists only while the tab is shown: every visit starts it afresh. */
+/**
+ * A tab's content exists only while it is the selected tab: every visit starts it afresh.
+ * Selection is read from the tab bar itself, not from focus, so a screen opened on top of the
+ * project (the evidence viewer) leaves the tab as it was for when the user comes back.
+ */
 function OnlyWhenShown({ children }: { children: ReactNode }) {
-  const focused = useIsFocused();
-  return <View style={styles.tabBody}>{focused ? children : null}</View>;
+  const key = useRoute().key;
+  const selected = useNavigationState((state) => state.routes[state.index]?.key === key);
+  return <View style={styles.tabBody}>{selected ? children : null}</View>;
 }
 
 export function ProjectDetailPage({ navigation, route }: Props) {
