@@ -80,6 +80,11 @@ describe('reading', () => {
     expect((data as { body: string }[]).map((n) => n.body).sort()).toEqual([...bodies].sort());
   });
 
+  it('renames and casts selected columns', async () => {
+    const { data } = await mate.client.from('notes').select('isi:body,rank::text').eq('body', 'tiga').single();
+    expect(data).toEqual({ isi: 'tiga', rank: '3' });
+  });
+
   it('counts with head, single and maybeSingle answers', async () => {
     const head = await mate.client.from('notes').select('*', { count: 'exact', head: true });
     expect(head).toMatchObject({ count: 3, data: null, error: null });

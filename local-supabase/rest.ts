@@ -369,7 +369,7 @@ interface Embedding {
   toOne: boolean;
 }
 
-function resolveEmbedding(q: Sql, schema: SchemaCache, parent: Table, name: string, hint: string | undefined): Embedding {
+function resolveEmbedding(schema: SchemaCache, parent: Table, name: string, hint: string | undefined): Embedding {
   const child = schema.tables.get(name);
   const notFound = () =>
     pgrst(
@@ -402,7 +402,6 @@ function resolveEmbedding(q: Sql, schema: SchemaCache, parent: Table, name: stri
       null,
       `Try changing '${name}' to one of the relationships' constraint names, e.g. '${name}!<constraint>'`,
     );
-  void q;
   return found[0];
 }
 
@@ -434,7 +433,7 @@ class SelectBuilder {
         const c = `${alias}.${column(t, it.name)}${it.cast ? `::${it.cast}` : ''}`;
         exprs.push(`${c} as ${ident(it.alias ?? it.name)}`);
       } else {
-        const e = resolveEmbedding(this.q, this.schema, t, it.name, it.hint);
+        const e = resolveEmbedding(this.schema, t, it.name, it.hint);
         const key = it.alias ?? it.name;
         const childPath = path ? `${path}.${key}` : key;
         this.used.add(childPath);
