@@ -86,11 +86,12 @@ export class Realtime {
     await this.refreshTriggers();
     await this.ctx.db.query('delete from _local.realtime_changes');
     this.unlisten = await this.ctx.db.listen(NOTIFY_CHANNEL, () => setImmediate(() => this.kick()));
-    this.sweep = setInterval(() => {
+    const sweep = setInterval(() => {
       const now = Date.now();
       for (const c of this.clients) if (now - c.lastSeen > IDLE_TIMEOUT_MS) c.ws.terminate();
-    }, 15_000);
-    this.sweep.unref();
+    }, 15_000) as unknown as NodeJS.Timeout;
+    sweep.unref();
+    this.sweep = sweep;
   }
 
   /** Puts the capture trigger on every published table (and takes it off the others). */
