@@ -16,6 +16,30 @@ const SHIMS: Record<string, string> = {
 
 let installed = false;
 
+/**
+ * Error answers the app's client received (status, method, path, URL length). A request that
+ * Node's HTTP server refuses before the API sees it (431 for an over-long URL) never reaches
+ * the server's request log, so the client side is watched too.
+ */
+export const clientFailures: string[] = [];
+
+function watchFetch(): void {
+  const g = globalThis as { fetch: typeof fetch };
+  const real = g.fetch;
+  g.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const answer = await real(input, init);
+    if (answer.status >= 400) {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const method =
+        init?.method ?? (typeof input === 'object' && 'method' in input ? input.method : 'GET');
+      clientFailures.push(
+        `${answer.status} ${method} ${new URL(url).pathname} (URL ${url.length} chars)`,
+      );
+    }
+    return answer;
+  };
+}
+
 function install(url: string, key: string): void {
   if (installed) return;
   installed = true;
@@ -26,6 +50,8 @@ function install(url: string, key: string): void {
   m._resolveFilename = function (request: string, ...rest: unknown[]) {
     return SHIMS[request] ?? resolve.call(this, request, ...rest);
   };
+  // Before the client module is loaded: supabase-js keeps the fetch it finds at creation.
+  watchFetch();
   const g = globalThis as Record<string, unknown>;
   g.WebSocket ??= WebSocket;
   let watches = 0;

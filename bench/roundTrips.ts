@@ -5,7 +5,7 @@
  * app's own backend client signed in as the screen's user.
  */
 import type { LocalSupabase } from '../local-supabase/testing';
-import { appModule } from './appModules';
+import { appModule, clientFailures } from './appModules';
 import { accessToken, type Dataset } from './fixture';
 import { notAvailable, verdict, type Row, type Section } from './table';
 
@@ -200,6 +200,7 @@ export async function benchRoundTrips(
         );
       await settle(50);
       await ls.clearRequestLog();
+      clientFailures.splice(0);
       const notes: string[] = [];
       try {
         await s.load(d, (t) => notes.push(t));
@@ -207,11 +208,11 @@ export async function benchRoundTrips(
         notes.push(describe(e));
       }
       await settle(150);
-      const log = (await ls.requestLog()).filter((e) => !e.path.startsWith('/dev/'));
-      const failed = log
-        .filter((e) => e.status >= 400)
-        .map((e) => `${e.status} ${e.method} ${e.path}`);
-      const entry = { size, requests: log.length, failed: [...failed, ...notes] };
+      // The socket of the row streams is opened once per client, not per load: not counted.
+      const log = (await ls.requestLog()).filter(
+        (e) => !e.path.startsWith('/dev/') && !e.path.startsWith('/realtime/'),
+      );
+      const entry = { size, requests: log.length, failed: [...clientFailures, ...notes] };
       counts.set(s.name, [...(counts.get(s.name) ?? []), entry]);
       if (s.as === 'worker') await liveTracking.stop(false, { userId });
     }
