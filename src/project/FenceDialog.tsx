@@ -3,7 +3,7 @@
  * also records an exit for every clocked-in worker the new fence leaves outside.
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
@@ -43,6 +43,8 @@ export function FenceDialog({ visible, projectId, fence, onClose }: Props) {
   const [link, setLink] = useState('');
   const [radius, setRadius] = useState('100');
   const [saving, setSaving] = useState(false);
+  // Set at once on the first tap, so a quick second tap cannot save (and record exits) twice.
+  const inFlight = useRef(false);
 
   useEffect(() => {
     if (!visible) return;
@@ -56,6 +58,7 @@ export function FenceDialog({ visible, projectId, fence, onClose }: Props) {
   }, [visible, fence]);
 
   const save = async () => {
+    if (inFlight.current) return;
     if (link.trim().length === 0) {
       msg('Masukkan link Google Maps.');
       return;
@@ -65,6 +68,7 @@ export function FenceDialog({ visible, projectId, fence, onClose }: Props) {
       msg('Radius harus 20 sampai 5000 meter.');
       return;
     }
+    inFlight.current = true;
     setSaving(true);
     try {
       await saveFence(projectId, link, r);
@@ -75,6 +79,8 @@ export function FenceDialog({ visible, projectId, fence, onClose }: Props) {
       if (!alive()) return;
       setSaving(false);
       msg(withoutExceptionPrefix(errorText(e)));
+    } finally {
+      inFlight.current = false;
     }
   };
 

@@ -241,6 +241,31 @@ describe('fence dialog', () => {
     expect(inside.get(already.worker.id)).toBe(false);
   });
 
+  it('a quick second tap on "Simpan" saves once: one exit per worker left outside', async () => {
+    const { company, projectId } = await projectWithOwner();
+    const out = await clockedInWorker(company, projectId, 'Keluar', 0);
+    await openDialog(projectId);
+    const south = FENCE.latitude - 1000 * DEG_PER_M;
+    fireEvent.changeText(
+      screen.getByTestId('fence-link'),
+      `https://www.google.com/maps/@${south.toFixed(7)},${FENCE.longitude},17z`,
+    );
+    // Both taps land before the screen has redrawn the disabled button.
+    const save = screen.getByText('Simpan');
+    act(() => {
+      fireEvent.press(save);
+      fireEvent.press(save);
+    });
+    await expectMessage('Area proyek berhasil diperbarui.');
+    await act(() => new Promise((r) => setTimeout(r, 500)));
+    const { data: events } = await serviceClient()
+      .from('geofence_events')
+      .select('user_id')
+      .eq('project_id', projectId);
+    expect((events ?? []).map((e: { user_id: string }) => e.user_id)).toEqual([out.worker.id]);
+    expect(messages().filter((m) => m === 'Area proyek berhasil diperbarui.')).toHaveLength(1);
+  });
+
   it('shows a link that gives no coordinates without the "Exception: " prefix and stays open', async () => {
     const { projectId } = await projectWithOwner();
     await openDialog(projectId);

@@ -111,8 +111,12 @@ export function ProjectSummaryTab({
               accessibilityLabel={`Kode proyek ${projectCode}`}
               style={styles.chip}
               onPress={async () => {
-                await Clipboard.setStringAsync(projectCode);
-                msg('Kode proyek disalin.');
+                try {
+                  await Clipboard.setStringAsync(projectCode);
+                  msg('Kode proyek disalin.');
+                } catch (e) {
+                  msg(`Gagal: ${errorText(e)}`);
+                }
               }}
             >
               <MaterialCommunityIcons name="key-variant" size={15} color={palette.white} />

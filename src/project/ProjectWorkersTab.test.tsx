@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { requestJoin, addProject } from '../company/testing/backend';
 import { ProjectWorkersTab } from './ProjectWorkersTab';
@@ -75,14 +75,21 @@ describe('ProjectWorkersTab', () => {
     expect(screen.queryByText('Minta bergabung')).toBeNull();
   });
 
-  it('rejecting removes the request', async () => {
+  it('rejecting removes the request; a quick second tap sends nothing more', async () => {
     const { company, projectId } = await projectWithOwner();
     const ani = await addWorker(company, 'Ani');
     await requestJoin(ani, projectId);
     renderWithTheme(<ProjectWorkersTab companyId={company.id} projectId={projectId} />);
-    fireEvent.press(await screen.findByText('Tolak'));
+    const reject = await screen.findByText('Tolak');
+    // Both taps land before the screen has redrawn the disabled buttons.
+    act(() => {
+      fireEvent.press(reject);
+      fireEvent.press(reject);
+    });
     await expectMessage('Permintaan ditolak.');
     await waitFor(() => expect(screen.queryByTestId('join-request')).toBeNull());
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(messages()).toEqual(['Permintaan ditolak.']);
   });
 
   it('shows the refusal of a request decided elsewhere as is, and keeps the request decidable', async () => {

@@ -2,7 +2,7 @@
  * "Pekerja": the project's workers with their phone, whether they are clocked in here now and
  * their daily wage (editable), and above them the pending requests to join this project.
  */
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   RefreshControl,
@@ -50,6 +50,9 @@ export function ProjectWorkersTab({ companyId, projectId }: Props) {
   const [requests, setRequests] = useState<JoinRequest[]>([]);
   const [deciding, setDeciding] = useState<ReadonlySet<string>>(new Set());
   const [ask, setAsk] = useState<WageAsk | null>(null);
+  // Requests being decided, from the first tap on: a quick second tap is ignored at once
+  // (the buttons themselves are disabled only once the state has been rendered).
+  const inFlight = useRef(new Set<string>());
 
   const load = useCallback(async () => {
     try {
@@ -91,6 +94,17 @@ export function ProjectWorkersTab({ companyId, projectId }: Props) {
   };
 
   const decide = async (request: JoinRequest, accept: boolean) => {
+    const id = request.request_id;
+    if (inFlight.current.has(id)) return;
+    inFlight.current.add(id);
+    try {
+      await decideOnce(request, accept);
+    } finally {
+      inFlight.current.delete(id);
+    }
+  };
+
+  const decideOnce = async (request: JoinRequest, accept: boolean) => {
     let wage = 0;
     if (accept) {
       const name = request.full_name == null ? 'pekerja' : String(request.full_name);
