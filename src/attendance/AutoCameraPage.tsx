@@ -4,9 +4,11 @@
  * true. A failure shows its text and the "Coba Lagi" button.
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAlive, useFinish, type Nav } from '../app/navigation';
 import { PButton } from '../ui';
@@ -65,8 +67,11 @@ export function AutoCameraPage({ navigation, route: { params } }: Props) {
   const clockIn = params.mode === 'clockIn';
   const camera = state.step !== 'location' ? state.camera : null;
 
+  // The page is black from edge to edge: its bar and its last line stay clear of the
+  // system bars, whose icons turn light while it is shown.
   return (
-    <View style={styles.page}>
+    <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
+      <StatusBar style="light" />
       <Appbar.Header style={styles.bar} statusBarHeight={0}>
         <Appbar.BackAction color={palette.white} onPress={() => navigation.goBack()} />
         <Appbar.Content title={params.projectName} titleStyle={styles.barTitle} />
@@ -116,7 +121,7 @@ export function AutoCameraPage({ navigation, route: { params } }: Props) {
           )}
         </View>
       </View>
-    </View>
+    </SafeAreaView>
   );
 }
 
