@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
 import { RefreshControl } from 'react-native';
 
 import { dbDate } from '../app/format';
@@ -142,6 +143,23 @@ describe('ProjectSummaryTab figures', () => {
     expect(screen.getByText('Area belum diatur')).toBeTruthy();
     expect(screen.getByText('Belum ada batas radius untuk proyek ini.')).toBeTruthy();
     expect(screen.getByText('Belum ada pekerja yang keluar dari area proyek.')).toBeTruthy();
+  });
+});
+
+describe('project code chip', () => {
+  it.each<[string, () => Promise<boolean>, string]>([
+    ['copied', () => Promise.resolve(true), 'Kode proyek disalin.'],
+    ['refused by the browser', () => Promise.resolve(false), 'Gagal: Clipboard tidak tersedia.'],
+    ['failing', () => Promise.reject(new Error('denied')), 'Gagal: denied'],
+  ])('a code %s says so', async (_case, answer, message) => {
+    const { projectId } = await projectWithOwner();
+    const copy = jest.spyOn(Clipboard, 'setStringAsync').mockImplementation(answer);
+    renderSummary(projectId);
+    fireEvent.press(await screen.findByLabelText('Kode proyek PRJ-1'));
+    await expectMessage(message);
+    expect(copy).toHaveBeenCalledWith('PRJ-1');
+    expect(messages()).toEqual([message]);
+    copy.mockRestore();
   });
 });
 

@@ -112,7 +112,10 @@ export function ProjectSummaryTab({
               style={styles.chip}
               onPress={async () => {
                 try {
-                  await Clipboard.setStringAsync(projectCode);
+                  // The browser's clipboard answers false instead of failing.
+                  if ((await Clipboard.setStringAsync(projectCode)) === false) {
+                    throw new Error('Clipboard tidak tersedia.');
+                  }
                   msg('Kode proyek disalin.');
                 } catch (e) {
                   msg(`Gagal: ${errorText(e)}`);
