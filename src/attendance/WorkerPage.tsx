@@ -204,10 +204,10 @@ export function WorkerPage({ navigation, route: { params } }: Props) {
   );
 
   const logout = useCallback(async () => {
-    const userId = await currentUserId();
-    // The open session stays open on the backend; the next load starts tracking again.
-    if (userId) await liveTracking.stop(false, { userId });
     try {
+      const userId = await currentUserId();
+      // The open session stays open on the backend; the next load starts tracking again.
+      if (userId) await liveTracking.stop(false, { userId });
       await supabase.auth.signOut();
     } catch (e) {
       console.debug('sign-out: ', e);
