@@ -6,6 +6,9 @@
  *
  * BENCH_ONLY=write,trips,clock,realtime,bundles runs a subset.
  */
+import os from 'node:os';
+
+import type { Db } from '../local-supabase/db';
 import type { LocalSupabase } from '../local-supabase/testing';
 import { benchBundles } from './bundles';
 import { benchClockIn } from './clockIn';
@@ -60,69 +63,84 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
   });
 }
 
+/** The machine's load, printed with the table: figures of a busy machine read high. */
+function load(): string {
+  const [one] = os.loadavg();
+  return `load ${one.toFixed(1)} on ${os.cpus().length} cores`;
+}
+
 async function main(): Promise<void> {
   const started = Date.now();
+  const loadBefore = load();
   const sections: Section[] = [];
   const needsBackend = ['write', 'trips', 'realtime', 'clock'].some((k) => ONLY.has(k));
   let cluster: Cluster | null = null;
   let ls: LocalSupabase | null = null;
+  let noBackend = '';
   try {
     if (needsBackend) {
-      const given = process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL;
-      if (given) process.env.DATABASE_URL = given;
-      else {
-        const c = await startCluster();
-        if (typeof c === 'string') throw new Error(c);
-        cluster = c;
-        cleanups.push(() => c.stop());
-        process.env.DATABASE_URL = c.url;
+      try {
+        const given = process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL;
+        if (given) process.env.DATABASE_URL = given;
+        else {
+          const c = await startCluster();
+          if (typeof c === 'string') throw new Error(c);
+          cluster = c;
+          cleanups.push(() => c.stop());
+          process.env.DATABASE_URL = c.url;
+        }
+        const { startLocalSupabase } = await import('../local-supabase/testing');
+        // The browser part bakes the backend's address into a web build; a fixed port lets
+        // later runs reuse that build.
+        const port = ONLY.has('clock') ? await portOr(PREFERRED_BACKEND_PORT) : 0;
+        ls = await startLocalSupabase({ child: false, port });
+        if (!ls.db) throw new Error('local-supabase gave no database handle');
+      } catch (e) {
+        noBackend = `backend did not start: ${reason(e)}`;
+        process.stderr.write(`bench: ${noBackend}\n`);
       }
-      const { startLocalSupabase } = await import('../local-supabase/testing');
-      // The browser part bakes the backend's address into a web build; a fixed port lets
-      // later runs reuse that build.
-      const port = ONLY.has('clock') ? await portOr(PREFERRED_BACKEND_PORT) : 0;
-      ls = await startLocalSupabase({ child: false, port });
     }
-    const db = ls?.db;
     const datasets = new Map<number, Dataset>();
-    const dataset = async (size: number) => {
-      if (!db) throw new Error('local-supabase gave no database handle');
-      if (!datasets.has(size)) datasets.set(size, await makeDataset(db, size));
-      return datasets.get(size) as Dataset;
+    /** A part that needs the backend; without one it is a row saying why. */
+    const withBackend = async (
+      key: string,
+      title: string,
+      run: (
+        l: LocalSupabase,
+        db: Db,
+        dataset: (size: number) => Promise<Dataset>,
+      ) => Promise<Section>,
+    ) => {
+      if (!ONLY.has(key)) return;
+      const l = ls;
+      const db = l?.db;
+      if (!l || !db) {
+        sections.push({ title, rows: [notAvailable('whole part', noBackend || 'no backend')] });
+        return;
+      }
+      const dataset = async (size: number) => {
+        if (!datasets.has(size)) datasets.set(size, await makeDataset(db, size));
+        return datasets.get(size) as Dataset;
+      };
+      sections.push(await part(title, () => run(l, db, dataset)));
     };
 
-    if (ONLY.has('write') && ls && db) {
-      const l = ls;
-      sections.push(
-        await part('1. Write path (position reports)', async () =>
-          benchWritePath({
-            url: l.url,
-            publishableKey: l.publishableKey,
-            jwtSecret: l.jwtSecret,
-            db,
-            dataset: await dataset(1000),
-          }),
-        ),
-      );
-    }
-    if (ONLY.has('trips') && ls) {
-      const l = ls;
-      sections.push(
-        await part('2. Round trips per screen load', () => benchRoundTrips(l, dataset)),
-      );
-    }
-    if (ONLY.has('clock') && ls) {
-      const l = ls;
-      sections.push(await part('3. Clock-in and clock-out in the browser', () => benchClockIn(l)));
-    }
-    if (ONLY.has('realtime') && ls) {
-      const l = ls;
-      sections.push(
-        await part('4. Realtime delivery to managers', async () =>
-          benchRealtime(l, await dataset(100)),
-        ),
-      );
-    }
+    await withBackend('write', '1. Write path (position reports)', async (l, db, dataset) =>
+      benchWritePath({
+        url: l.url,
+        publishableKey: l.publishableKey,
+        jwtSecret: l.jwtSecret,
+        db,
+        dataset: await dataset(1000),
+      }),
+    );
+    await withBackend('trips', '2. Round trips per screen load', (l, _db, dataset) =>
+      benchRoundTrips(l, dataset),
+    );
+    await withBackend('clock', '3. Clock-in and clock-out in the browser', (l) => benchClockIn(l));
+    await withBackend('realtime', '4. Realtime delivery to managers', async (l, _db, dataset) =>
+      benchRealtime(l, await dataset(100)),
+    );
     if (ONLY.has('bundles')) {
       sections.push(await part('5. Bundles against a blank app', () => benchBundles()));
     }
@@ -134,7 +152,8 @@ async function main(): Promise<void> {
     cluster?.stop();
   }
   process.stdout.write(
-    `\nPresora bench (${new Date().toISOString()}, ${((Date.now() - started) / 1000).toFixed(0)} s)\n`,
+    `\nPresora bench (${new Date().toISOString()}, ${((Date.now() - started) / 1000).toFixed(0)} s; ` +
+      `machine ${loadBefore} at the start, ${load()} at the end)\n`,
   );
   process.stdout.write(`${render(sections)}\n`);
 }
