@@ -152,6 +152,40 @@ describe('writing', () => {
     expect((await ls.adminClient().from('notes').select('id').eq('id', mine.data!.id)).data).toEqual([]);
   });
 
+  /** A note of mate's in team A, for a change to act on. */
+  const mine = async (body: string): Promise<string> => {
+    const { data, error } = await mate.client.from('notes').insert({ team_id: teamA.id, body }).select('id').single();
+    if (error) throw new Error(error.message);
+    return (data as { id: string }).id;
+  };
+  const teamWithMembers = { name: 'Tim A', members: expect.arrayContaining([{ role: 'lead' }, { role: 'member' }]) };
+
+  // The changed rows come back in the select's shape, embedded relations read as the caller.
+  it.each([
+    ['update, all columns', async () => mate.client.from('notes').update({ body: 'upd a2' }).eq('id', await mine('upd a')).select(),
+      () => ({ body: 'upd a2', author: mate.id, team_id: teamA.id, pinned: false })],
+    ['update, embedded parent', async () => mate.client.from('notes').update({ body: 'upd b2' }).eq('id', await mine('upd b')).select('body,team_id,teams(name)'),
+      () => ({ body: 'upd b2', team_id: teamA.id, teams: { name: 'Tim A' } })],
+    ['update, one object, nested embedding', async () => mate.client.from('notes').update({ rank: 7 }).eq('id', await mine('upd c')).eq('author', mate.id).select('id,body,rank,teams(name,members(role))').single(),
+      () => ({ body: 'upd c', rank: 7, teams: teamWithMembers })],
+    ['insert, one object', async () => mate.client.from('notes').insert({ team_id: teamA.id, body: 'ins a' }).select('body,team_id,teams(name)').single(),
+      () => ({ body: 'ins a', team_id: teamA.id, teams: { name: 'Tim A' } })],
+    ['insert, bulk with star', async () => mate.client.from('notes').insert([{ team_id: teamA.id, body: 'ins b' }]).select('*,teams(name)'),
+      () => ({ body: 'ins b', author: mate.id, teams: { name: 'Tim A' } })],
+    ['upsert, one object', async () => mate.client.from('notes').upsert({ id: await mine('ups a'), team_id: teamA.id, body: 'ups a2' }).select('id,body,teams(name)').single(),
+      () => ({ body: 'ups a2', teams: { name: 'Tim A' } })],
+    ['delete', async () => mate.client.from('notes').delete().eq('id', await mine('del a')).select('body,team_id,teams(name)'),
+      () => ({ body: 'del a', team_id: teamA.id, teams: { name: 'Tim A' } })],
+  ])('answers a change with the changed rows: %s', async (_n, run, expect_) => {
+    const expected = expect_();
+    const { data, error, status } = await run();
+    expect(error).toBeNull();
+    expect(status).toBeLessThan(300);
+    const rows = Array.isArray(data) ? data : [data];
+    expect(rows).toEqual([expect.objectContaining(expected)]);
+    await ls.adminClient().from('notes').delete().eq('body', expected.body);
+  });
+
   it.each([
     ['a unique violation', () => ls.adminClient().from('teams').insert({ name: 'X', code: teamA.code }), 409, '23505'],
     ['a check violation', () => mate.client.from('notes').insert({ team_id: teamA.id, body: 'x'.repeat(201) }), 400, '23514'],

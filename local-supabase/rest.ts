@@ -644,7 +644,6 @@ export class RestService {
     prefs: Prefs,
     mutation: string,
     okStatus: number,
-    returning = '*',
   ): Promise<Res> {
     const objectWanted = wantsObject(req);
     if (prefs.return !== 'representation') {
@@ -656,7 +655,7 @@ export class RestService {
     const sb = new SelectBuilder(q, this.schema, new Map());
     const { exprs } = sb.exprs(t, a, items, '');
     const sql =
-      `with _m as (${mutation} returning ${returning}) ` +
+      `with _m as (${mutation} returning *) ` +
       `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int8 as n from (select ${exprs.join(', ')} from _m ${a}) _r`;
     const r = await tx.query<{ body: string; n: number }>(sql, q.params);
     const n = Number(r.rows[0].n);
@@ -745,12 +744,14 @@ export class RestService {
       const stmt = `select ${a}.* from ${qname(t.name)} ${a}${where.length ? ` where ${where.join(' and ')}` : ''} limit 0`;
       return this.mutationResult(tx, q, t, items, req, { ...prefs, return: 'minimal' }, stmt, 204);
     }
+    // The new values come from one record typed like the table's rows. No second FROM item:
+    // with one, `returning *` would carry every column twice and a select naming a column (or
+    // an embedding joining on one) would be ambiguous.
     const v = q.p(JSON.stringify(b));
-    const assign = cols.map((c) => `${ident(c)} = _v.${ident(c)}`).join(', ');
-    const stmt =
-      `update ${qname(t.name)} ${a} set ${assign} from (select * from json_populate_record(null::${qname(t.name)}, ${v}::text::json)) _v` +
-      (where.length ? ` where ${where.join(' and ')}` : '');
-    return this.mutationResult(tx, q, t, items, req, prefs, stmt, 204, `${a}.*`);
+    const record = `json_populate_record(null::${qname(t.name)}, ${v}::text::json)`;
+    const assign = `(${cols.map(ident).join(', ')}) = (select ${cols.map(ident).join(', ')} from ${record})`;
+    const stmt = `update ${qname(t.name)} ${a} set ${assign}` + (where.length ? ` where ${where.join(' and ')}` : '');
+    return this.mutationResult(tx, q, t, items, req, prefs, stmt, 204);
   }
 
   private async remove(tx: Tx, q: Sql, t: Table, items: SelectItem[], req: Req, prefs: Prefs): Promise<Res> {
