@@ -49,6 +49,18 @@ describe('ProjectLiveMapTab', () => {
     expect(screen.getByText('Atur area proyek atau tunggu pekerja Clock In.')).toBeTruthy();
   });
 
+  it('without a fence opens on the first worker at zoom 16, never on the default place', async () => {
+    const { company, projectId } = await projectWithOwner({ fence: null });
+    await clockedInWorker(company, projectId, 'Ani', 250);
+    renderMap(company.id, projectId);
+    // The map never appears before the worker is known: it opens where the worker is.
+    expect(await screen.findByTestId('chip-active')).toHaveTextContent('1 pekerja aktif • Gudang');
+    expect(camera()).toEqual({
+      center: [FENCE.longitude, FENCE.latitude + 250 * DEG_PER_M],
+      zoom: 16,
+    });
+  });
+
   it('with a fence and nobody clocked in shows the circle, the project point and both chips', async () => {
     const { company, projectId } = await projectWithOwner();
     renderMap(company.id, projectId);

@@ -97,7 +97,9 @@ export function ProjectLiveMapTab({
   useEffect(() => {
     const run = ++enrichRun.current;
     if (rows.length === 0) {
-      setEnriched([]);
+      // Until a first non-empty list has been enriched the map waits for it (it opens on the
+      // first worker when there is no fence); afterwards an emptied list is shown at once.
+      setEnriched((e) => (e === null ? null : []));
       return;
     }
     void enrichRows(rows, caches.current, lookups).then((list) => {
@@ -137,7 +139,7 @@ export function ProjectLiveMapTab({
   }
   if (enriched === null && rows.length > 0) return <Centered />;
 
-  const shown = enriched ?? [];
+  const shown = rows.length === 0 ? [] : (enriched ?? []);
   const camera = initialCamera(focus, fence, shown);
   const focusName = focusWorkerName && focusWorkerName.length > 0 ? focusWorkerName : 'Pekerja';
 
