@@ -290,6 +290,19 @@ describe('project supervision in the browser', () => {
     await shown.waitFor({ timeout: 10_000 });
     await page.waitForTimeout(500);
     await page.screenshot({ path: path.join(SCREENSHOTS, 'photo.png') });
+
+    // Back twice: the attendance tab is as it was left, without reading the list again.
+    const reads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/rest/v1/attendance?')) reads.push(r.url());
+    });
+    await page.getByRole('button', { name: 'Kembali' }).last().click();
+    await tiles.first().waitFor();
+    await page.getByRole('button', { name: 'Kembali' }).last().click();
+    await page.getByText('0812 • 1 catatan').waitFor({ timeout: 10_000 });
+    await page.getByText('Bukti Foto', { exact: true }).waitFor();
+    await page.waitForTimeout(500);
+    expect(reads).toEqual([]);
     expect(errors).toEqual([]);
 
     await workerContext.close();
