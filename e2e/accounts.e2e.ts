@@ -165,6 +165,39 @@ describe('ways into the app', () => {
   });
 });
 
+describe('welcome screen', () => {
+  it('opens the product website in another tab, the app stays and shows no error', async () => {
+    const context = await newContext(browser);
+    // The website is outside this test's network: record what the page asks to open.
+    await context.addInitScript(() => {
+      const opened: string[][] = [];
+      (window as unknown as { __opened: string[][] }).__opened = opened;
+      window.open = (url?: string | URL, target?: string) => {
+        opened.push([String(url), String(target)]);
+        return null;
+      };
+    });
+    const page = await openApp(context);
+    const appUrl = page.url();
+    await text(page, 'Tentang Presora').waitFor({ timeout: 20_000 });
+    await page.getByLabel('Buka website').click();
+    await page.waitForFunction(
+      () => (window as unknown as { __opened: string[][] }).__opened.length > 0,
+      undefined,
+      { timeout: 5_000 },
+    );
+    const opened = await page.evaluate(
+      () => (window as unknown as { __opened: string[][] }).__opened,
+    );
+    expect(opened).toEqual([[expect.stringMatching(/^https?:\/\//), '_blank']]);
+    await page.waitForTimeout(500);
+    expect(page.url()).toBe(appUrl);
+    await text(page, 'Selamat datang di Presora').waitFor();
+    expect(await text(page, 'Tidak bisa membuka website Presora.').count()).toBe(0);
+    await context.close();
+  });
+});
+
 describe('update dialog', () => {
   // A real release row would reach every journey running at the same time (a forced one
   // would block them), so this journey answers the release query of its own page only.

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AppState, Text } from 'react-native';
+import { AppState, Linking, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { adminClient, settle, shownMessages } from '../accounts/testing/harness';
@@ -25,10 +25,6 @@ jest.mock('expo-application', () => ({
   },
 }));
 const mockOpenURL = jest.fn(async (_url: string) => true);
-jest.mock('expo-linking', () => ({
-  ...jest.requireActual('expo-linking'),
-  openURL: (url: string) => mockOpenURL(url),
-}));
 
 jest.setTimeout(20000);
 
@@ -71,6 +67,7 @@ beforeEach(async () => {
   jest.restoreAllMocks();
   clearMessages();
   mockOpenURL.mockReset().mockResolvedValue(true);
+  jest.spyOn(Linking, 'openURL').mockImplementation(mockOpenURL);
   mockInstalled.nativeApplicationVersion = '1.0.0';
   mockInstalled.nativeBuildVersion = '12';
   await adminClient().from('app_releases').delete().gt('version_code', 0);

@@ -9,9 +9,8 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 import { LinearGradient } from 'expo-linear-gradient';
-import * as Linking from 'expo-linking';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppState, StyleSheet, Text, View } from 'react-native';
+import { AppState, Linking, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { supabase } from '../backend/client';
@@ -164,6 +163,7 @@ export function AppUpdateGate({ children }: { children: ReactNode }) {
       return;
     }
     try {
+      // React Native's Linking: in the browser a new tab, so the app's own tab stays open.
       await Linking.openURL(url);
     } catch {
       if (alive()) msg('Link update tidak bisa dibuka.');

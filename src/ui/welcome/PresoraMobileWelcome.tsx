@@ -6,8 +6,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import * as Linking from 'expo-linking';
-import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Linking, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Button, IconButton, Tooltip } from 'react-native-paper';
 
 import { Brand, _GlowBall } from '..';
@@ -27,7 +26,9 @@ export function PresoraMobileWelcome({ onLogin, onRegister }: Props) {
   const { width, height } = useWindowDimensions();
   const invited = pendingJoinToken() !== null;
 
-  // The platform reports a failure by rejecting; the browser resolves without a value.
+  // React Native's own Linking: on the phone the same system intent, in the browser a new
+  // tab (expo-linking would send the app's own tab to the website). The platform reports a
+  // failure by rejecting; the browser resolves without a value.
   const _openWebsite = async () => {
     try {
       await Linking.openURL(config.websiteUrl);

@@ -1,4 +1,5 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import { renderStack, settle, shownMessages, stackNames } from '../../accounts/testing/harness';
 import { clearMessages } from '../../app/messages';
@@ -7,14 +8,11 @@ import { config } from '../../backend/config';
 jest.mock('expo-secure-store', () => require('../../accounts/testing/fakeSecureStore'));
 jest.mock('expo-crypto', () => require('../../accounts/testing/fakeCrypto'));
 const mockOpenURL = jest.fn(async (_url: string): Promise<true | undefined> => true);
-jest.mock('expo-linking', () => ({
-  ...jest.requireActual('expo-linking'),
-  openURL: (url: string) => mockOpenURL(url),
-}));
 
 beforeEach(() => {
   clearMessages();
   mockOpenURL.mockReset().mockResolvedValue(true);
+  jest.spyOn(Linking, 'openURL').mockImplementation(mockOpenURL);
 });
 
 describe('WelcomePage', () => {
