@@ -46,6 +46,8 @@ export function FenceDialog({ visible, projectId, fence, onClose }: Props) {
   // Set at once on the first tap, so a quick second tap cannot save (and record exits) twice.
   const inFlight = useRef(false);
 
+  // The fields start from the fence as it is when the dialog opens; a reload that lands
+  // while it is open does not overwrite what the user is typing.
   useEffect(() => {
     if (!visible) return;
     setLink(fence?.location_url ?? '');
@@ -55,7 +57,8 @@ export function FenceDialog({ visible, projectId, fence, onClose }: Props) {
         : String(fence.geofence_radius_m),
     );
     setSaving(false);
-  }, [visible, fence]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [visible]);
 
   const save = async () => {
     if (inFlight.current) return;

@@ -170,6 +170,18 @@ describe('fence dialog', () => {
     expect(await screen.findByText('Area Clock In')).toBeTruthy();
   }
 
+  it('opened before the first load finished, keeps what the user typed when the load lands', async () => {
+    const { projectId } = await projectWithOwner();
+    renderSummary(projectId);
+    // The fence is shown as not set until the first load is in.
+    fireEvent.press(screen.getByText('Atur Area Proyek'));
+    fireEvent.changeText(screen.getByTestId('fence-link'), 'https://maps.app.goo.gl/baru');
+    fireEvent.changeText(screen.getByTestId('fence-radius'), '250');
+    expect(await screen.findByText('Radius 100 m')).toBeTruthy();
+    expect(screen.getByTestId('fence-link').props.value).toBe('https://maps.app.goo.gl/baru');
+    expect(screen.getByTestId('fence-radius').props.value).toBe('250');
+  });
+
   it.each([
     ['', '150', 'Masukkan link Google Maps.'],
     ['   ', '9999', 'Masukkan link Google Maps.'],
