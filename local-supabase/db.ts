@@ -12,6 +12,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
+import { seedBucketObjects } from './buckets';
+
 export type Claims = Record<string, unknown> & { role: string; sub?: string };
 
 export interface QueryResult<T = Record<string, unknown>> {
@@ -303,11 +305,17 @@ export interface OpenOptions {
   migrationsDir?: string;
   /** Apply this seed file when the database is new (`true` = `supabase/seed.sql`). */
   seed?: boolean | string;
+  /**
+   * With a seed: config.toml whose `[storage.buckets.*]` `objects_path` folders are uploaded
+   * into their buckets after the seed file (default `supabase/config.toml`; null for none).
+   */
+  bucketsConfig?: string | null;
 }
 
 const REPO_ROOT = path.resolve(__dirname, '..');
 export const DEFAULT_MIGRATIONS_DIR = path.join(REPO_ROOT, 'supabase', 'migrations');
 export const DEFAULT_SEED_FILE = path.join(REPO_ROOT, 'supabase', 'seed.sql');
+export const DEFAULT_CONFIG_TOML = path.join(REPO_ROOT, 'supabase', 'config.toml');
 
 /** Opens a database without applying anything. */
 export async function connect(opts: { databaseUrl?: string | null; dataDir?: string | null }): Promise<Omit<Db, 'isNew'>> {
@@ -326,14 +334,21 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Db> {
     await applyMigrations(base, opts.migrationsDir ?? DEFAULT_MIGRATIONS_DIR);
     if (isNew && opts.seed) {
       const seedFile = typeof opts.seed === 'string' ? opts.seed : DEFAULT_SEED_FILE;
-      if (fs.existsSync(seedFile)) {
-        const sql = fs.readFileSync(seedFile, 'utf8');
-        try {
-          await runInTransaction(base, sql);
-        } catch (e) {
-          throw new Error(`seed ${path.basename(seedFile)} failed: ${(e as Error).message}`, { cause: e });
+      const bucketsConfig = opts.bucketsConfig === undefined ? DEFAULT_CONFIG_TOML : opts.bucketsConfig;
+      // The seed rows and the seed files of the buckets go in together, or neither does.
+      await base.transaction(null, async (tx) => {
+        if (fs.existsSync(seedFile)) {
+          try {
+            await tx.exec(fs.readFileSync(seedFile, 'utf8'));
+          } catch (e) {
+            throw new Error(`seed ${path.basename(seedFile)} failed: ${(e as Error).message}`, { cause: e });
+          }
         }
-      }
+        if (!bucketsConfig) return;
+        for (const r of await seedBucketObjects(tx, bucketsConfig))
+          if (r.refused.length)
+            console.warn(`local-supabase: ${r.refused.length} seed file(s) over the size or type limits of bucket ${r.bucket} were not uploaded: ${r.refused.join(', ')}`);
+      });
     }
     return Object.assign(base, { isNew }) as Db;
   } catch (e) {

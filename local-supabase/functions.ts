@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { AuthService } from './auth';
 import { bearer, HttpError, json, type Ctx, type Req, type Res } from './http';
 import { verifyJwt } from './jwt';
+import { parseToml, tableAt } from './toml';
 
 type Handler = (req: Request) => Promise<Response> | Response;
 
@@ -19,22 +20,7 @@ const NAME_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
 /** `verify_jwt` of `[functions.<name>]` in config.toml (true when absent). */
 export function verifyJwtSetting(toml: string, name: string): boolean {
-  let inSection = false;
-  for (const raw of toml.split(/\r?\n/)) {
-    const line = raw.replace(/#.*$/, '').trim();
-    if (!line) continue;
-    const sec = /^\[([^\]]+)\]$/.exec(line);
-    if (sec) {
-      const n = sec[1].trim().replace(/"/g, '');
-      inSection = n === `functions.${name}`;
-      continue;
-    }
-    if (inSection) {
-      const kv = /^verify_jwt\s*=\s*(true|false)$/.exec(line);
-      if (kv) return kv[1] === 'true';
-    }
-  }
-  return true;
+  return tableAt(parseToml(toml), ['functions', name]).verify_jwt !== false;
 }
 
 export class FunctionsService {

@@ -61,6 +61,7 @@ export async function startServer(
       dataDir: settings.dataDir,
       migrationsDir: settings.migrationsDir,
       seed: settings.seed ? settings.seedFile : false,
+      bucketsConfig: settings.configToml,
     }));
 
   const schema = new SchemaCache(db);
