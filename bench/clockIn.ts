@@ -15,15 +15,82 @@ const ROUNDS = 3;
 export const PREFERRED_WEB_PORT = 54362;
 
 type Limits = { fenceOkWaitMs: number; previewWaitMs: number; successWaitMs: number };
+type Status = Record<string, string>;
+
+/** One step of the sequence: the text that starts it on screen, and its fixed wait. */
+type Phase = { name: string; marker: string; fixedMs: number };
+
+function phasesIn(status: Status, limits: Limits): Phase[] {
+  return [
+    { name: 'open camera screen', marker: status.checkingIn, fixedMs: 0 },
+    { name: 'locate + fence', marker: 'Lokasi sesuai', fixedMs: 0 },
+    { name: 'fence pause', marker: status.front, fixedMs: limits.fenceOkWaitMs },
+    { name: 'front photo', marker: status.back, fixedMs: limits.previewWaitMs },
+    { name: 'back photo', marker: status.savingIn, fixedMs: limits.previewWaitMs },
+    { name: 'store', marker: status.doneIn, fixedMs: 0 },
+    { name: 'success pause', marker: 'Sedang bekerja', fixedMs: limits.successWaitMs },
+  ];
+}
+
+function phasesOut(status: Status, limits: Limits): Phase[] {
+  return [
+    { name: 'open camera screen + locate', marker: status.front, fixedMs: 0 },
+    { name: 'front photo', marker: status.back, fixedMs: limits.previewWaitMs },
+    { name: 'back photo', marker: status.savingOut, fixedMs: limits.previewWaitMs },
+    { name: 'store', marker: status.doneOut, fixedMs: 0 },
+    { name: 'success pause', marker: 'Belum Clock In', fixedMs: limits.successWaitMs },
+  ];
+}
+
+/**
+ * Notes in the page when each marker text first shows (a MutationObserver on the whole
+ * page), counted from now; `marks()` reads them afterwards.
+ */
+async function watchTexts(page: import('playwright-core').Page, markers: string[]) {
+  // Plain text, not a function: the TypeScript loader would put its own helpers into a
+  // function's source, which the page does not have.
+  await page.evaluate(`(() => {
+    const texts = ${JSON.stringify(markers)};
+    if (window.__benchObserver) window.__benchObserver.disconnect();
+    const start = performance.now();
+    const marks = {};
+    window.__benchMarks = marks;
+    const look = () => {
+      const shown = document.body.innerText;
+      for (const t of texts) if (marks[t] === undefined && shown.includes(t)) marks[t] = performance.now() - start;
+    };
+    window.__benchObserver = new MutationObserver(look);
+    window.__benchObserver.observe(document.body, { subtree: true, childList: true, characterData: true });
+  })()`);
+  return () => page.evaluate('window.__benchMarks') as Promise<Record<string, number>>;
+}
+
+/** "name actual (fixed)" per phase, from the marks of several rounds (means). */
+function breakdown(phases: Phase[], rounds: Record<string, number>[]): string {
+  let previous = (_r: Record<string, number>) => 0;
+  const parts: string[] = [];
+  for (const p of phases) {
+    const prev = previous;
+    const took = mean(rounds.map((r) => (r[p.marker] ?? Number.NaN) - prev(r)));
+    parts.push(
+      `${p.name} ${Number.isFinite(took) ? Math.round(took) : '?'}${p.fixedMs ? ` (${p.fixedMs})` : ''}`,
+    );
+    previous = (r) => r[p.marker] ?? Number.NaN;
+  }
+  return parts.join(', ');
+}
 
 export async function benchClockIn(ls: LocalSupabase): Promise<Section> {
   const rows: Row[] = [];
   if (!ls.db) return { title: TITLE, rows: [notAvailable('clock-in', 'no database handle')] };
   let harness: typeof import('../e2e/harness');
   let limits: Limits;
+  let status: Status;
   try {
     harness = await import('../e2e/harness');
-    limits = (await import('../src/attendance/autoCameraRun')).LIMITS as Limits;
+    const run = await import('../src/attendance/autoCameraRun');
+    limits = run.LIMITS as Limits;
+    status = run.STATUS as Status;
     harness.chromiumPath();
   } catch (e) {
     return {
@@ -86,19 +153,33 @@ export async function benchClockIn(ls: LocalSupabase): Promise<Section> {
     const requestsIn: number[][] = [];
     const requestsOut: number[][] = [];
     const times = async () => (await ls.requestLog()).map((e) => e.ms);
+    const marksIn: Record<string, number>[] = [];
+    const marksOut: Record<string, number>[] = [];
+    const inPhases = phasesIn(status, limits);
+    const outPhases = phasesOut(status, limits);
     for (let round = 0; round < ROUNDS; round++) {
       await ls.clearRequestLog();
+      let marks = await watchTexts(
+        page,
+        inPhases.map((p) => p.marker),
+      );
       let t = performance.now();
       await page.getByText('Clock In', { exact: true }).click();
       await page.getByText('Sedang bekerja').waitFor({ timeout: 40_000 });
       ins.push(performance.now() - t);
+      marksIn.push(await marks());
       requestsIn.push(await times());
       await new Promise((r) => setTimeout(r, 300));
       await ls.clearRequestLog();
+      marks = await watchTexts(
+        page,
+        outPhases.map((p) => p.marker),
+      );
       t = performance.now();
       await page.getByRole('button', { name: 'Clock Out' }).first().click();
       await page.getByText('Belum Clock In').waitFor({ timeout: 40_000 });
       outs.push(performance.now() - t);
+      marksOut.push(await marks());
       requestsOut.push(await times());
       await new Promise((r) => setTimeout(r, 300));
     }
@@ -116,7 +197,9 @@ export async function benchClockIn(ls: LocalSupabase): Promise<Section> {
       });
     };
     line(`clock-in, mean of ${ROUNDS}`, ins, fixedIn, requestsIn);
+    rows.push({ what: '  clock-in steps, ms (fixed)', result: breakdown(inPhases, marksIn) });
     line(`clock-out, mean of ${ROUNDS}`, outs, fixedOut, requestsOut);
+    rows.push({ what: '  clock-out steps, ms (fixed)', result: breakdown(outPhases, marksOut) });
   } finally {
     await browser.close();
     await web.stop();
