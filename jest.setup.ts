@@ -2,7 +2,13 @@
  * Test environment of the `app` suite: device modules without a JS implementation are
  * replaced at their module boundary; the backend is the real local-supabase server.
  */
+import { configure } from '@testing-library/react-native';
 import { WebSocket as NodeWebSocket } from 'ws';
+
+// Screens load from a real server; when the whole suite runs beside the build checks, a
+// reload can take well over the library's 1 s default. Files may set longer limits.
+configure({ asyncUtilTimeout: 5000 });
+jest.setTimeout(30_000);
 
 // supabase-js opens its realtime socket with the global WebSocket (none in Node 20).
 (globalThis as unknown as { WebSocket: unknown }).WebSocket = NodeWebSocket;
