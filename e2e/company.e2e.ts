@@ -212,7 +212,9 @@ describe('company administration', () => {
     await chooseFromMenu(owner, 'Admin Perusahaan');
     await text(owner, 'Arif Admin').waitFor({ timeout: 20_000 });
     await expect(text(owner, 'Undangan Menunggu').count()).resolves.toBe(0);
-    await chooseFromMenu(owner, 'Cabut akses Admin', 'Menu Arif Admin');
+    // The admin's own menu opens at the first tap, even right after the list has appeared.
+    await owner.getByRole('button', { name: 'Menu Arif Admin' }).click();
+    await owner.getByRole('menuitem', { name: 'Cabut akses Admin' }).click({ timeout: 3000 });
     await text(owner, 'Cabut akses Admin?').waitFor();
     await text(owner, 'Cabut Admin').click();
     await text(owner, 'Akses Admin berhasil dicabut.').waitFor({ timeout: 20_000 });

@@ -49,6 +49,7 @@ export function CompanyAdminsPage({ navigation, route: { params } }: Props) {
   const [people, setPeople] = useState<Manager[]>([]);
   const [invites, setInvites] = useState<AdminInvite[]>([]);
   const [creating, setCreating] = useState(false);
+  const creatingRef = useRef(false);
   const [shownInvite, setShownInvite] = useState<InviteShown | null>(null);
   const [demoting, setDemoting] = useState<Manager | null>(null);
   const closeInvite = useRef<(() => void) | null>(null);
@@ -86,19 +87,23 @@ export function CompanyAdminsPage({ navigation, route: { params } }: Props) {
   }, []);
 
   const createInvite = useCallback(async () => {
-    if (creating) return;
+    // A ref, not the state: two taps within one frame both see the state before either re-render.
+    if (creatingRef.current) return;
+    creatingRef.current = true;
     setCreating(true);
     let invite: InviteShown;
     try {
       invite = await createAdminInvite(companyId);
       await Clipboard.setStringAsync(invite.code);
     } catch (e) {
+      creatingRef.current = false;
       if (alive()) {
         setCreating(false);
         msg(`Gagal membuat undangan Admin: ${errorText(e)}`);
       }
       return;
     }
+    creatingRef.current = false;
     if (!alive()) return;
     setCreating(false);
     await new Promise<void>((resolve) => {
@@ -107,7 +112,7 @@ export function CompanyAdminsPage({ navigation, route: { params } }: Props) {
     });
     if (!alive()) return;
     await load();
-  }, [alive, companyId, creating, load]);
+  }, [alive, companyId, load]);
 
   const revokeInvite = useCallback(
     async (invite: AdminInvite) => {
@@ -295,6 +300,11 @@ export function CompanyAdminsPage({ navigation, route: { params } }: Props) {
 
 function PersonCard({ person, onDemote }: { person: Manager; onDemote: () => void }) {
   const [menuOpen, setMenuOpen] = useState(false);
+  // Each opening mounts a fresh menu that is visible from its first render. Paper's menu runs
+  // a closing animation when it mounts closed, and that animation's end removes the menu's
+  // content: a menu opened within that time (a list just loaded) would stay invisible and
+  // ignore further taps. The key stays the same while the menu closes, so closing animates.
+  const [opening, setOpening] = useState(0);
   const owner = person.role === 'owner';
   return (
     <View style={[_panel({}), styles.row]} testID={`manager-${person.user_id}`}>
@@ -320,6 +330,7 @@ function PersonCard({ person, onDemote }: { person: Manager; onDemote: () => voi
       </View>
       {person.role === 'admin' ? (
         <Menu
+          key={opening}
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchorPosition="bottom"
@@ -327,7 +338,10 @@ function PersonCard({ person, onDemote }: { person: Manager; onDemote: () => voi
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={`Menu ${person.full_name}`}
-              onPress={() => setMenuOpen(true)}
+              onPress={() => {
+                setOpening((n) => n + 1);
+                setMenuOpen(true);
+              }}
               style={styles.menuButton}
             >
               <Icon source="dots-vertical" size={22} color={palette.mutedInk} />

@@ -103,6 +103,30 @@ describe('OwnerPage join requests', () => {
     expect(screen.queryByText('Terima')).toBeNull();
   });
 
+  it('join requests that cannot be read are left out without a message; the figures still load', async () => {
+    const company = await newCompany();
+    const projectId = await addProject(company, 'Menara');
+    await requestJoin(await addWorker(company, 'Tono'), projectId);
+    await signInApp(company.owner);
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+    const realRpc = supabase.rpc.bind(supabase) as (fn: string, args?: object) => unknown;
+    jest.spyOn(supabase, 'rpc').mockImplementation(((fn: string, args?: object) =>
+      fn === 'list_project_join_requests'
+        ? Promise.resolve({
+            data: null,
+            error: { message: 'koneksi putus', code: '08006', details: null, hint: null },
+          })
+        : realRpc(fn, args)) as never);
+    await renderScreen('OwnerPage', OwnerPage, params(company, 'owner'));
+    await loaded();
+    // One project and one worker, each in the figures panel and on its tile.
+    expect(screen.getAllByText('1')).toHaveLength(4);
+    expect(screen.queryByText('Permintaan bergabung')).toBeNull();
+    expect(screen.queryByText('Tono')).toBeNull();
+    expect(messages()).toEqual([]);
+    expect(debug).toHaveBeenCalledWith('join requests: koneksi putus');
+  });
+
   it('"Terima" tapped twice sends one decision, then the request is gone and the worker is in', async () => {
     const company = await newCompany();
     const projectId = await addProject(company, 'Jembatan');

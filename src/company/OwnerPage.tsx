@@ -63,7 +63,7 @@ export function OwnerPage({ navigation, route: { params } }: Props) {
     setLoading(true);
     const requestsLoad = invites
       ? listJoinRequests(companyId).catch((e: unknown) => {
-          console.debug('join requests: ', e);
+          console.debug(`join requests: ${errorText(e)}`);
           return [] as JoinRequest[];
         })
       : Promise.resolve([] as JoinRequest[]);

@@ -12,7 +12,7 @@ import {
   type Account,
   type Company,
 } from './testing/backend';
-import { cardWith, renderScreen, settle } from './testing/render';
+import { cardWith, expectMessage, renderScreen, settle } from './testing/render';
 import { WorkerDetailPage } from './WorkerDetailPage';
 import { WorkersPage } from './WorkersPage';
 
@@ -140,6 +140,26 @@ describe('WorkerDetailPage', () => {
     await act(async () => {});
     expect(await wageOf(withoutWage, worker)).toBe(90000);
     expect(within(cardOf('Pasar Baru')).getByText('Rp90.000 / hari')).toBeTruthy();
+  });
+
+  it('a wage for a membership that is gone meanwhile says so, and the reload drops the project', async () => {
+    const leaving = await addWorker(company, 'Pindah');
+    const projectId = await addProject(company, 'Proyek Ditinggal');
+    await addToProject(company, leaving, projectId);
+    await signInApp(company.owner);
+    await renderScreen('WorkerDetailPage', WorkerDetailPage, {
+      userId: leaving.id,
+      fullName: 'Pindah',
+    });
+    await settle();
+    await serviceClient()
+      .from('project_members')
+      .delete()
+      .eq('project_id', projectId)
+      .eq('user_id', leaving.id);
+    await editWage('Proyek Ditinggal', '120000', 'Simpan');
+    await expectMessage('Gagal: Exception: Data tidak ditemukan atau tidak boleh diubah.');
+    await screen.findByText('Belum ada proyek');
   });
 
   it('a worker in no project shows the empty state', async () => {
