@@ -68,8 +68,9 @@ async function signIn(context: BrowserContext, who: Person): Promise<Page> {
 }
 
 /**
- * Chooses an entry of the dashboard's top bar menu. The menu places itself by measuring its
- * button; opened while the screen is still fading in it can miss, so it is opened again.
+ * Chooses an entry of the dashboard's top bar menu. A Paper menu opened within about 250 ms of
+ * appearing on screen stays invisible and ignores further taps until it is dismissed (Escape),
+ * so the top bar's menu is dismissed and opened again when its entry does not show.
  */
 async function chooseFromMenu(page: Page, entry: string, button = 'Menu') {
   for (let attempt = 1; ; attempt++) {
