@@ -59,22 +59,28 @@ export async function startCluster(): Promise<Cluster | string> {
     if (asRoot) execFileSync('runuser', ['-u', 'postgres', '--', file, ...args], { stdio: 'pipe' });
     else execFileSync(file, args, { stdio: 'pipe' });
   };
-  if (asRoot) execFileSync('chown', ['postgres:postgres', dir]);
   const port = await freePort();
   const data = path.join(dir, 'data');
-  run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
-  // Sized for the bench: enough connections for the server's pool, the direct baseline and
-  // the realtime listeners; fsync stays on so commits cost what they cost on a real server.
-  run('pg_ctl', [
-    '-D',
-    data,
-    '-l',
-    path.join(dir, 'server.log'),
-    '-w',
-    '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c shared_buffers=256MB`,
-    'start',
-  ]);
+  try {
+    if (asRoot) execFileSync('chown', ['postgres:postgres', dir]);
+    run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
+    // Sized for the bench: enough connections for the server's pool, the direct baseline and
+    // the realtime listeners; fsync stays on so commits cost what they cost on a real server.
+    run('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      path.join(dir, 'server.log'),
+      '-w',
+      '-o',
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=200 -c shared_buffers=256MB`,
+      'start',
+    ]);
+  } catch (e) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    const err = e as { stderr?: Buffer; message: string };
+    return `PostgreSQL did not start: ${(err.stderr?.toString().trim() || err.message).split('\n')[0]}`;
+  }
   let stopped = false;
   return {
     url: `postgresql://postgres@127.0.0.1:${port}/postgres?sslmode=disable`,
