@@ -90,6 +90,7 @@ export function ProjectDetailPage({ navigation, route }: Props) {
   const isCompleted = status === 'completed';
   const [busy, setBusy] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [menuOpenings, setMenuOpenings] = useState(0);
   const [confirming, setConfirming] = useState<null | { complete: boolean }>(null);
   const confirmResolve = useRef<((ok: boolean) => void) | null>(null);
   const [focus, setFocus] = useState<Focus | null>(null);
@@ -199,7 +200,9 @@ export function ProjectDetailPage({ navigation, route }: Props) {
             {isCompleted ? `Selesai · ${projectCode}` : projectCode}
           </Text>
         </View>
+        {/* A fresh Menu per opening: see the note in _DashTopBar on Paper's first-mount close. */}
         <Menu
+          key={menuOpenings}
           visible={menuOpen}
           onDismiss={() => setMenuOpen(false)}
           anchor={
@@ -208,7 +211,10 @@ export function ProjectDetailPage({ navigation, route }: Props) {
               iconColor={palette.ink}
               disabled={busy}
               accessibilityLabel="Menu proyek"
-              onPress={() => setMenuOpen(true)}
+              onPress={() => {
+                setMenuOpenings((n) => n + 1);
+                setMenuOpen(true);
+              }}
             />
           }
           contentStyle={styles.menu}

@@ -19,10 +19,16 @@ function DashTopBar({
   onSelected: (value: string) => void;
 }) {
   const [open, setOpen] = useState(false);
+  // Paper's Menu runs a closing animation when it first mounts closed, and removes its content
+  // when that animation ends even if the menu was opened meanwhile, leaving it stuck open but
+  // invisible. A fresh Menu per opening is visible from its first render; the key stays the
+  // same while it closes, so the closing animation still plays.
+  const [opening, setOpening] = useState(0);
   return (
     <View style={styles.row}>
       <Brand compact />
       <Menu
+        key={opening}
         visible={open}
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"
@@ -30,7 +36,10 @@ function DashTopBar({
         anchor={
           <Tooltip title="Menu">
             <Pressable
-              onPress={() => setOpen(true)}
+              onPress={() => {
+                setOpening((n) => n + 1);
+                setOpen(true);
+              }}
               accessibilityRole="button"
               accessibilityLabel="Menu"
               testID="dash-menu-button"
