@@ -67,23 +67,10 @@ async function signIn(context: BrowserContext, who: Person): Promise<Page> {
   return page;
 }
 
-/**
- * Chooses an entry of the dashboard's top bar menu. A Paper menu opened within about 250 ms of
- * appearing on screen stays invisible and ignores further taps until it is dismissed (Escape),
- * so the top bar's menu is dismissed and opened again when its entry does not show.
- */
+/** Chooses an entry of the dashboard's top bar menu: one tap opens it, even right after sign-in. */
 async function chooseFromMenu(page: Page, entry: string, button = 'Menu') {
-  for (let attempt = 1; ; attempt++) {
-    await page.getByRole('button', { name: button }).click();
-    try {
-      await page.getByRole('menuitem', { name: entry }).click({ timeout: 3000 });
-      return;
-    } catch (e) {
-      if (attempt >= 4) throw e;
-      await page.keyboard.press('Escape');
-      await page.waitForTimeout(300);
-    }
-  }
+  await page.getByRole('button', { name: button }).click();
+  await page.getByRole('menuitem', { name: entry }).click({ timeout: 5000 });
 }
 
 describe('company administration', () => {
