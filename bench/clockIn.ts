@@ -55,6 +55,9 @@ async function watchTexts(page: import('playwright-core').Page, markers: string[
     const start = performance.now();
     const marks = {};
     window.__benchMarks = marks;
+    // The tap itself, as the page sees it (the driver's click and wait add their own time).
+    const tap = () => { if (marks.tap === undefined) marks.tap = performance.now() - start; };
+    document.addEventListener('pointerdown', tap, { capture: true, once: true });
     const look = () => {
       const shown = document.body.innerText;
       for (const t of texts) if (marks[t] === undefined && shown.includes(t)) marks[t] = performance.now() - start;
@@ -67,7 +70,7 @@ async function watchTexts(page: import('playwright-core').Page, markers: string[
 
 /** "name actual (fixed)" per phase, from the marks of several rounds (means). */
 function breakdown(phases: Phase[], rounds: Record<string, number>[]): string {
-  let previous = (_r: Record<string, number>) => 0;
+  let previous = (r: Record<string, number>) => r.tap ?? 0;
   const parts: string[] = [];
   for (const p of phases) {
     const prev = previous;
@@ -184,21 +187,42 @@ export async function benchClockIn(ls: LocalSupabase): Promise<Section> {
       await new Promise((r) => setTimeout(r, 300));
     }
     await context.close();
-    const line = (what: string, walls: number[], fixed: number, requests: number[][]) => {
+    /** Tap to the final text as the page saw it; the driver's time where a mark is missing. */
+    const pageWalls = (driver: number[], marks: Record<string, number>[], last: string) =>
+      driver.map((d, i) => {
+        const m = marks[i];
+        return m?.tap !== undefined && m[last] !== undefined ? m[last] - m.tap : d;
+      });
+    const line = (
+      what: string,
+      driver: number[],
+      walls: number[],
+      fixed: number,
+      requests: number[][],
+    ) => {
       const over = mean(walls) - fixed;
       const count = mean(requests.map((r) => r.length));
       const server = mean(requests.map((r) => r.reduce((a, b) => a + b, 0)));
       rows.push({
         what,
         result:
-          `wall ${ms(mean(walls))} (best ${ms(Math.min(...walls))}) - fixed waits ${ms(fixed)} = ` +
-          `${ms(over)} overhead; ${Math.round(count)} requests, ${ms(server)} server time (with the dashboard reload)`,
+          `wall ${ms(mean(walls))} (best ${ms(Math.min(...walls))}; the driver saw ${ms(mean(driver))}) ` +
+          `- fixed waits ${ms(fixed)} = ${ms(over)} overhead; ${Math.round(count)} requests, ` +
+          `${ms(server)} server time (with the dashboard reload)`,
         target: verdict('overhead < 1 s', over < 1000),
       });
     };
-    line(`clock-in, mean of ${ROUNDS}`, ins, fixedIn, requestsIn);
+    const lastIn = inPhases[inPhases.length - 1].marker;
+    const lastOut = outPhases[outPhases.length - 1].marker;
+    line(`clock-in, mean of ${ROUNDS}`, ins, pageWalls(ins, marksIn, lastIn), fixedIn, requestsIn);
     rows.push({ what: '  clock-in steps, ms (fixed)', result: breakdown(inPhases, marksIn) });
-    line(`clock-out, mean of ${ROUNDS}`, outs, fixedOut, requestsOut);
+    line(
+      `clock-out, mean of ${ROUNDS}`,
+      outs,
+      pageWalls(outs, marksOut, lastOut),
+      fixedOut,
+      requestsOut,
+    );
     rows.push({ what: '  clock-out steps, ms (fixed)', result: breakdown(outPhases, marksOut) });
   } finally {
     await browser.close();
