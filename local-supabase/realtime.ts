@@ -368,7 +368,11 @@ export class Realtime {
     if (table.primaryKey.length === 0) return claims.role === 'service_role';
     const row = change.change_type === 'DELETE' ? change.old_record : change.record;
     if (!row) return false;
-    const where = table.primaryKey.map((k, i) => `${ident(k)}::text = $${i + 1}`).join(' and ');
+    // The key value goes in as text and is cast to the column's type, so the primary-key index
+    // is used (comparing `key::text` would scan the whole table for every delivery).
+    const where = table.primaryKey
+      .map((k, i) => `${ident(k)} = $${i + 1}::text::${table.columns.get(k)!.type}`)
+      .join(' and ');
     const keyValues = table.primaryKey.map((k) => valueText(row[k]));
     const check = async (tx: Tx) => {
       const r = await tx.query(`select 1 from public.${ident(table.name)} where ${where}`, keyValues);
