@@ -248,6 +248,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 12,
     paddingHorizontal: 24,
+    // The dialog gives no top inset to a custom title row (only to its own title).
+    paddingTop: 24,
   },
   titleTile: {
     width: 36,
