@@ -168,7 +168,8 @@ export const theme: MD3Theme = {
       level0: 'transparent',
       level1: generated.surfaceContainerLow,
       level2: generated.surfaceContainer,
-      level3: generated.surfaceContainerHigh,
+      // Dialogs sit on this level: white, like every dialog that styles itself, not tinted.
+      level3: palette.white,
       level4: generated.surfaceContainerHigh,
       level5: generated.surfaceContainerHighest,
     },
