@@ -5,15 +5,30 @@ import { _panel, type IconName } from '../../app/forms';
 import { fonts } from '../fonts';
 import { palette } from '../palette';
 
+/**
+ * The value's type size. A value wraps between words, but one long word (a rupiah amount
+ * such as "Rp1.250.000") has nowhere to wrap but inside its digits, so a long word is set
+ * smaller to stay whole in a half-width tile.
+ */
+export function statValueSize(value: string): number {
+  const longestWord = Math.max(0, ...value.split(/\s+/).map((w) => w.length));
+  if (longestWord <= 8) return 20;
+  if (longestWord <= 10) return 17;
+  return 15;
+}
+
 /** A statistic tile: icon on a tinted tile, the value (wraps) over the label (one line). */
 export function Stat({ label, value, icon }: { label: string; value: string; icon: IconName }) {
+  const size = statValueSize(value);
   return (
     <View style={[_panel(), styles.card]}>
       <View style={styles.tile}>
         <MaterialCommunityIcons name={icon} size={22} color={palette.primaryBlue} />
       </View>
       <View style={styles.column}>
-        <Text style={styles.value}>{value}</Text>
+        <Text style={[styles.value, { fontSize: size, lineHeight: Math.round(size * 1.2) }]}>
+          {value}
+        </Text>
         <Text style={styles.label} numberOfLines={1} ellipsizeMode="tail">
           {label}
         </Text>

@@ -74,6 +74,21 @@ describe('Stat', () => {
     expect(l.props.ellipsizeMode).toBe('tail');
     expect(screen.getByText(value).props.numberOfLines).toBeUndefined();
   });
+
+  // A half-width tile has room for about eight heavy characters; a longer single word
+  // (an amount has no blank to wrap at) would otherwise break inside its digits.
+  it.each([
+    ['3', 20],
+    ['Rp0', 20],
+    ['Rp95.000', 20],
+    ['Rp315.000', 17],
+    ['Rp1.250.000', 15],
+    ['Rp12.500.000', 15],
+    ['12 dari 30 pekerja', 20],
+  ])('sets %s at size %i', async (value, size) => {
+    await show(<Stat label="Upah Hari Ini" value={value} icon="cash" />);
+    expect(flat(screen.getByText(value).props.style).fontSize).toBe(size);
+  });
 });
 
 describe('PButton', () => {
