@@ -43,6 +43,7 @@ export function gridColumns(width: number): number {
 }
 
 const GAP = 12;
+const LABEL_LINE = 18;
 
 function PhotoTile({ photo, width, onOpen }: { photo: Photo; width: number; onOpen: () => void }) {
   const [state, setState] = useState<'loading' | 'shown' | 'broken'>('loading');
@@ -196,8 +197,12 @@ const styles = StyleSheet.create({
   tileLabel: {
     fontFamily: fonts.semibold,
     fontSize: 13,
+    lineHeight: LABEL_LINE,
     color: palette.ink,
     paddingHorizontal: 10,
     paddingVertical: 8,
+    // Room for two lines in every tile, so a one-line label leaves its photo as tall as
+    // the photo beside a two-line label and the grid's pictures line up.
+    minHeight: 2 * LABEL_LINE + 16,
   },
 });
