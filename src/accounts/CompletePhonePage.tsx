@@ -2,7 +2,7 @@
  * Collects the phone number of a signed-in account that has none. Opened by `openDashboard`
  * for a result: it closes with true once the number is saved, and cannot be left otherwise.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ParamListBase, RouteProp } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';

@@ -3,7 +3,7 @@
  * create one (owner), join one with its code (worker), or accept an admin invitation. Every
  * success runs `openDashboard` again, which routes by the new membership.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ParamListBase, RouteProp } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';

@@ -5,7 +5,7 @@
  * shows a dialog with the download link. A forced release cannot be dismissed. Every failure
  * of the check is silent for the user and goes to the debug log.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 import { LinearGradient } from 'expo-linear-gradient';

@@ -5,7 +5,7 @@
  * - `input(...)`: props for Paper's `TextInput`; `InputField` is that field with the
  *   1.5-wide focused border the theme asks for.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState, type ComponentProps } from 'react';
 import { StyleSheet, Text, type TextStyle, type ViewStyle } from 'react-native';
 import { TextInput, TouchableRipple } from 'react-native-paper';

@@ -4,7 +4,7 @@
  * first is gone. Screens call `msg(text)` (4 s, no action) or `msgAlert(...)` (danger
  * background, warning icon, an optional single action, 7 s).
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Snackbar } from 'react-native-paper';

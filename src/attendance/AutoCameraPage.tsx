@@ -3,7 +3,7 @@
  * with the front camera and the work-area photo with the back camera, store, and close with
  * true. A failure shows its text and the "Coba Lagi" button.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';

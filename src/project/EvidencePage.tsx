@@ -4,7 +4,7 @@
  *
  * Opened by the attendance tab with `route(nav, 'EvidencePage', params: EvidenceParams)`.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,

@@ -2,7 +2,7 @@
  * The "Area Clock In" dialog: a maps link and a radius become the project's fence. Saving
  * also records an exit for every clocked-in worker the new fence leaves outside.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';

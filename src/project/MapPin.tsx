@@ -2,7 +2,7 @@
  * The markers of the live map: a label above a location pin. The same view is drawn by the
  * native map (as a marker's child) and by the web map (portalled into the marker element).
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fonts } from '../ui/fonts';

@@ -7,7 +7,7 @@
  * The screen reads `id`, `name`, `project_code`, `status` and `location` of `project` and
  * never reloads it. It returns nothing; the list reloads itself when this screen is popped.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import {
   useNavigationState,

@@ -2,7 +2,7 @@
  * "Pengelola": who manages the project. Nobody is assigned per project: the company's owner
  * and admins manage all its projects, so the tab lists them (read-only).
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useState } from 'react';
 import {
   ActivityIndicator,

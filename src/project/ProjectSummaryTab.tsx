@@ -2,7 +2,7 @@
  * "Ringkasan": the project's identity, today's figures, the fence with its dialog and the
  * five newest fence events, from which the user jumps to the live map.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as Clipboard from 'expo-clipboard';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useState } from 'react';

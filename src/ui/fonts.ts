@@ -3,12 +3,11 @@
  * other text. React Native picks a font by family name, so every weight is its own family;
  * weights above 700 use Instrument Sans's heaviest cut, 700.
  */
-import { BricolageGrotesque_800ExtraBold } from '@expo-google-fonts/bricolage-grotesque';
-import {
-  InstrumentSans_500Medium,
-  InstrumentSans_600SemiBold,
-  InstrumentSans_700Bold,
-} from '@expo-google-fonts/instrument-sans';
+// One weight per import path: the packages' index modules would bundle every weight.
+import { BricolageGrotesque_800ExtraBold } from '@expo-google-fonts/bricolage-grotesque/800ExtraBold';
+import { InstrumentSans_500Medium } from '@expo-google-fonts/instrument-sans/500Medium';
+import { InstrumentSans_600SemiBold } from '@expo-google-fonts/instrument-sans/600SemiBold';
+import { InstrumentSans_700Bold } from '@expo-google-fonts/instrument-sans/700Bold';
 
 export const fonts = {
   /** Bricolage Grotesque 800: large headings, the brand word, section titles. */

@@ -3,7 +3,7 @@
  * welcome card with sign-in, registration and company registration, and the about panel
  * with the link to the product website.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Linking, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
