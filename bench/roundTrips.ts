@@ -113,17 +113,20 @@ function screens(url: string, key: string): Screen[] {
               log(`stream: ${String((e as { message?: unknown })?.message ?? e)}`),
           });
         });
+        // As the tab: the stream, the fence and the names and clock-ins of the project's live
+        // rows start together; the first enrichment waits for those names.
+        const caches = { profiles: new Map(), clockIns: new Map() };
         try {
-          const [rows] = await Promise.all([first, project.loadMapFence(p0(d) as never)]);
-          await model.enrichRows(
-            model.rowsOfCompany(rows, d.companyId),
-            { profiles: new Map(), clockIns: new Map() },
-            {
-              profiles: (ids: string[]) => profiles.fetchProfiles(ids as never),
-              clockIns: (ids: string[]) => project.fetchClockIns(ids as never),
-              log,
-            },
-          );
+          const [rows] = await Promise.all([
+            first,
+            project.loadMapFence(p0(d) as never),
+            project.primeLiveMapCaches(p0(d) as never, caches as never),
+          ]);
+          await model.enrichRows(model.rowsOfCompany(rows, d.companyId), caches, {
+            profiles: (ids: string[]) => profiles.fetchProfiles(ids as never),
+            clockIns: (ids: string[]) => project.fetchClockIns(ids as never),
+            log,
+          });
         } finally {
           stop();
         }

@@ -10,12 +10,13 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { timeOf } from '../app/format';
 import { useAlive } from '../app/navigation';
 import { config } from '../backend/config';
+import { errorText } from '../backend/errors';
 import { fetchProfiles } from '../backend/profiles';
 import { BottomSheet } from '../company/BottomSheet';
 import { EmptyState } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
-import { fetchClockIns, loadMapFence, type Row } from './data';
+import { fetchClockIns, loadMapFence, primeLiveMapCaches, type Row } from './data';
 import { LiveMap } from './LiveMap';
 import {
   accuracyText,
@@ -64,6 +65,9 @@ export function ProjectLiveMapTab({
   const [enriched, setEnriched] = useState<EnrichedRow[] | null>(null);
   const [selected, setSelected] = useState<EnrichedRow | null>(null);
   const caches = useRef<EnrichCaches>({ profiles: new Map(), clockIns: new Map() });
+  // The names and clock-ins of the project's live rows, read in one request when the stream
+  // starts; enrichments wait for it and look up by id only what arrived later.
+  const primed = useRef<Promise<void>>(Promise.resolve());
   const enrichRun = useRef(0);
 
   useEffect(() => {
@@ -80,6 +84,9 @@ export function ProjectLiveMapTab({
       onError: (e) =>
         console.debug(`live map stream: ${String((e as { message?: unknown })?.message ?? e)}`),
     });
+    primed.current = primeLiveMapCaches(projectId, caches.current).catch((e) =>
+      lookups.log(`live map details: ${errorText(e)}`),
+    );
     setLoading(true);
     loadMapFence(projectId)
       .then((record) => {
@@ -102,9 +109,11 @@ export function ProjectLiveMapTab({
       setEnriched((e) => (e === null ? null : []));
       return;
     }
-    void enrichRows(rows, caches.current, lookups).then((list) => {
-      if (alive() && run === enrichRun.current) setEnriched(list);
-    });
+    void primed.current
+      .then(() => enrichRows(rows, caches.current, lookups))
+      .then((list) => {
+        if (alive() && run === enrichRun.current) setEnriched(list);
+      });
   }, [rows, alive]);
 
   // Keep an open sheet in step with the latest row of that worker.

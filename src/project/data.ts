@@ -2,18 +2,47 @@
  * Backend reads and writes of the project screen and its tabs. Screens call these; every
  * function throws the backend's error on failure (see `errorText` for its text).
  *
- * Names and phones of the listed people are read with one `in` query per list
- * (`fetchProfiles`), never one query per row.
+ * Every list load costs a fixed number of requests, however many rows the project has: names
+ * and phones come embedded in the listed rows through their `user_id` foreign key
+ * (`profiles(full_name,phone)`), and related rows are read by `project_id`, never by lists of
+ * ids. A profile the caller may not read comes back empty and falls back like a missing one.
  */
 import { supabase } from '../backend/client';
 import { must } from '../backend/errors';
-import { fetchProfiles, type ProfileRow } from '../backend/profiles';
+import type { ProfileRow } from '../backend/profiles';
 import { groupAttendance, textOr, type AttendanceGroup } from './attendanceGroups';
+import type { EnrichCaches } from './mapModel';
 import { summaryFigures, type Figures } from './summaryModel';
 
 export type Row = Record<string, unknown>;
 
 const newestFirst = { ascending: false, nullsFirst: false } as const;
+
+/** The embedded name and phone of a row's `user_id`. */
+const PROFILE = 'profiles(full_name,phone)';
+
+type EmbeddedProfile = Partial<ProfileRow>;
+
+function embedded(value: unknown): Row | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Row)
+    : null;
+}
+
+/** The row without its embedded `profiles`, and that profile (none when absent or unreadable). */
+function splitProfile(row: Row): [Row, EmbeddedProfile | undefined] {
+  const { profiles, ...rest } = row;
+  return [rest, (embedded(profiles) as EmbeddedProfile | null) ?? undefined];
+}
+
+/** Ids per request where rows are read by id: keeps each URL well under ~4 KB. */
+const ID_CHUNK = 100;
+
+function chunks<T>(list: readonly T[], size = ID_CHUNK): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size));
+  return out;
+}
 
 /* ---------------------------------------------------------------- project screen */
 
@@ -69,22 +98,19 @@ export async function loadSummary(projectId: string, today: string): Promise<Sum
   const events = must(
     await supabase
       .from('geofence_events')
-      .select('id,user_id,event_type,latitude,longitude,distance_m,radius_m,created_at')
+      .select(`id,user_id,event_type,latitude,longitude,distance_m,radius_m,created_at,${PROFILE}`)
       .eq('project_id', projectId)
       .order('created_at', newestFirst)
       .limit(5),
   ) as Row[];
-  const profiles = await fetchProfiles(events.map((e) => String(e.user_id ?? '')));
   return {
     figures: summaryFigures(members ?? [], live ?? [], present ?? []),
     fence,
-    events: (events ?? []).map((e) =>
-      withProfile(e, profiles.get(String(e.user_id ?? '')), 'Pekerja'),
-    ),
+    events: (events ?? []).map((e) => withProfile(...splitProfile(e), 'Pekerja')),
   };
 }
 
-function withProfile<T extends Row>(row: T, p: ProfileRow | undefined, nameFallback: string) {
+function withProfile<T extends Row>(row: T, p: EmbeddedProfile | undefined, nameFallback: string) {
   return { ...row, full_name: textOr(p?.full_name, nameFallback), phone: textOr(p?.phone, '-') };
 }
 
@@ -150,30 +176,28 @@ export type ProjectWorker = Row & {
   working: boolean;
 };
 
+/**
+ * The project's members, newest assignment first, each with name, phone and whether they have
+ * a live position at this project: two requests (members with their profiles, and the
+ * project's live rows), whatever the number of members.
+ */
 export async function loadProjectWorkers(projectId: string): Promise<ProjectWorker[]> {
-  const members = (must(
-    await supabase
+  const [memberAnswer, liveAnswer] = await Promise.all([
+    supabase
       .from('project_members')
-      .select('user_id,daily_wage,assigned_at')
+      .select(`user_id,daily_wage,assigned_at,${PROFILE}`)
       .eq('project_id', projectId)
       .order('assigned_at', newestFirst),
-  ) ?? []) as Row[];
-  const ids = members.map((m) => String(m.user_id ?? ''));
-  const profiles = await fetchProfiles(ids);
-  const live = (must(
-    ids.length === 0
-      ? { data: [], error: null }
-      : await supabase
-          .from('live_locations')
-          .select('user_id')
-          .eq('project_id', projectId)
-          .in('user_id', ids),
-  ) ?? []) as Row[];
+    supabase.from('live_locations').select('user_id').eq('project_id', projectId),
+  ]);
+  const members = (must(memberAnswer) ?? []) as Row[];
+  const live = (must(liveAnswer) ?? []) as Row[];
   const working = new Set(live.map((r) => String(r.user_id)));
-  return members.map((m) => {
+  return members.map((member) => {
+    const [m, profile] = splitProfile(member);
     const id = String(m.user_id ?? '');
     return {
-      ...withProfile(m, profiles.get(id), 'Pekerja'),
+      ...withProfile(m, profile, 'Pekerja'),
       user_id: id,
       daily_wage: m.daily_wage,
       working: working.has(id),
@@ -223,17 +247,19 @@ export async function loadManagers(companyId: string): Promise<Manager[]> {
   const rows = (must(
     await supabase
       .from('company_members')
-      .select('user_id,role,status')
+      .select(`user_id,role,status,${PROFILE}`)
       .eq('company_id', companyId)
-      .eq('status', 'active'),
+      .eq('status', 'active')
+      .in('role', ['owner', 'admin']),
   ) ?? []) as Row[];
-  const managers = rows.filter((r) => r.role === 'owner' || r.role === 'admin');
-  const profiles = await fetchProfiles(managers.map((r) => String(r.user_id ?? '')));
-  const list: Manager[] = managers.map((r) => ({
-    ...withProfile(r, profiles.get(String(r.user_id ?? '')), 'Pengelola'),
-    user_id: String(r.user_id ?? ''),
-    role: String(r.role),
-  }));
+  const list: Manager[] = rows.map((row) => {
+    const [r, profile] = splitProfile(row);
+    return {
+      ...withProfile(r, profile, 'Pengelola'),
+      user_id: String(r.user_id ?? ''),
+      role: String(r.role),
+    };
+  });
   return list.sort((a, b) => {
     if (a.role === 'owner' && b.role !== 'owner') return -1;
     if (b.role === 'owner' && a.role !== 'owner') return 1;
@@ -249,13 +275,18 @@ export async function loadAttendanceGroups(projectId: string): Promise<Attendanc
   const rows = (must(
     await supabase
       .from('attendance')
-      .select('id,user_id,work_date,clock_in,clock_out,status,created_at')
+      .select(`id,user_id,work_date,clock_in,clock_out,status,created_at,${PROFILE}`)
       .eq('project_id', projectId)
       .order('created_at', newestFirst)
       .limit(250),
   ) ?? []) as Row[];
-  const profiles = await fetchProfiles(rows.map((r) => String(r.user_id ?? '')));
-  return groupAttendance(rows, profiles);
+  const profiles = new Map<string, EmbeddedProfile>();
+  const attendance = rows.map((row) => {
+    const [r, profile] = splitProfile(row);
+    if (profile) profiles.set(String(r.user_id ?? ''), profile);
+    return r;
+  });
+  return groupAttendance(attendance, profiles);
 }
 
 /* ---------------------------------------------------------------- live map */
@@ -270,11 +301,46 @@ export async function loadMapFence(projectId: string): Promise<Row | null> {
   ) as Row | null;
 }
 
-/** Clock-in instants of attendance rows by id (one `in` query). */
+/**
+ * Clock-in instants of attendance rows by id, for ids that arrive after the map has loaded:
+ * one `in` query per 100 ids, run in parallel.
+ */
 export async function fetchClockIns(ids: string[]): Promise<Map<string, string | null>> {
-  const rows = (must(await supabase.from('attendance').select('id,clock_in').in('id', ids)) ??
-    []) as Row[];
-  return new Map(rows.map((r) => [String(r.id), (r.clock_in as string | null) ?? null]));
+  const unique = [...new Set(ids)].filter((id) => id.length > 0);
+  const answers = await Promise.all(
+    chunks(unique).map((list) => supabase.from('attendance').select('id,clock_in').in('id', list)),
+  );
+  const byId = new Map<string, string | null>();
+  for (const answer of answers) {
+    for (const r of (must(answer) ?? []) as Row[])
+      byId.set(String(r.id), (r.clock_in as string | null) ?? null);
+  }
+  return byId;
+}
+
+/**
+ * Fills the live map's caches with the name, phone and clock-in time of every live row of the
+ * project in one request (both embedded through the row's foreign keys), so the first lists of
+ * the stream need no lookups by id. Entries already cached are kept; a row whose profile or
+ * attendance is absent or unreadable is cached empty, as a lookup that found nothing would.
+ */
+export async function primeLiveMapCaches(projectId: string, caches: EnrichCaches): Promise<void> {
+  const rows = (must(
+    await supabase
+      .from('live_locations')
+      .select('user_id,attendance_id,profiles(id,full_name,phone),attendance(clock_in)')
+      .eq('project_id', projectId),
+  ) ?? []) as Row[];
+  for (const row of rows) {
+    const userId = textOr(row.user_id, '');
+    if (userId !== '' && !caches.profiles.has(userId))
+      caches.profiles.set(userId, (embedded(row.profiles) as EmbeddedProfile | null) ?? {});
+    const attendanceId = textOr(row.attendance_id, '');
+    if (attendanceId !== '' && !caches.clockIns.has(attendanceId)) {
+      const clockIn = embedded(row.attendance)?.clock_in;
+      caches.clockIns.set(attendanceId, (clockIn as string | null | undefined) ?? null);
+    }
+  }
 }
 
 /* ---------------------------------------------------------------- evidence */
