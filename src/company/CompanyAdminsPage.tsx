@@ -25,6 +25,7 @@ import { useAlive, type Nav } from '../app/navigation';
 import { errorText } from '../backend/errors';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
+import { componentStyles } from '../ui/theme';
 import {
   createAdminInvite,
   demoteAdmin as demoteAdminRow,
@@ -189,9 +190,9 @@ export function CompanyAdminsPage({ navigation, route: { params } }: Props) {
           <Button
             mode="contained"
             icon="account-plus"
+            {...componentStyles.filledButton}
             loading={creating}
             disabled={creating}
-            contentStyle={styles.bigButton}
             onPress={() => void createInvite()}
           >
             Undang Admin Perusahaan
@@ -227,6 +228,7 @@ export function CompanyAdminsPage({ navigation, route: { params } }: Props) {
                   <Tooltip title="Salin kode">
                     <IconButton
                       icon="content-copy"
+                      style={styles.iconButton}
                       iconColor={palette.primaryBlue}
                       accessibilityLabel="Salin kode"
                       onPress={() => void copyInviteCode(String(invite.invite_code ?? ''))}
@@ -235,6 +237,7 @@ export function CompanyAdminsPage({ navigation, route: { params } }: Props) {
                   <Tooltip title="Cabut undangan">
                     <IconButton
                       icon="close"
+                      style={styles.iconButton}
                       iconColor={palette.dangerDark}
                       accessibilityLabel="Cabut undangan"
                       onPress={() => void revokeInvite(invite)}
@@ -250,7 +253,9 @@ export function CompanyAdminsPage({ navigation, route: { params } }: Props) {
       <Portal>
         <Dialog visible={shownInvite !== null} onDismiss={finishInviteDialog}>
           <Dialog.Icon icon="shield-account" color={palette.primaryBlue} />
-          <Dialog.Title style={styles.dialogTitle}>Undangan Admin</Dialog.Title>
+          <Dialog.Title style={[styles.dialogTitle, styles.inviteDialogTitle]}>
+            Undangan Admin
+          </Dialog.Title>
           <Dialog.Content style={styles.dialogContent}>
             <Text>
               {`Kode ini memberi akses Admin ke SEMUA proyek ${companyName}, termasuk proyek baru nanti.`}
@@ -269,23 +274,26 @@ export function CompanyAdminsPage({ navigation, route: { params } }: Props) {
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button mode="contained" onPress={finishInviteDialog}>
+            <Button mode="contained" {...componentStyles.filledButton} onPress={finishInviteDialog}>
               Selesai
             </Button>
           </Dialog.Actions>
         </Dialog>
 
         <Dialog visible={demoting !== null} onDismiss={() => finishDemotionDialog(false)}>
-          <Dialog.Title>Cabut akses Admin?</Dialog.Title>
+          <Dialog.Title style={styles.dialogTitle}>Cabut akses Admin?</Dialog.Title>
           <Dialog.Content>
             <Text>
               {`${demoting?.full_name ?? ''} akan kehilangan akses Admin ke seluruh proyek ${companyName}. Akunnya tetap menjadi anggota perusahaan sebagai Worker.`}
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => finishDemotionDialog(false)}>Batal</Button>
+            <Button {...componentStyles.textButton} onPress={() => finishDemotionDialog(false)}>
+              Batal
+            </Button>
             <Button
               mode="contained"
+              {...componentStyles.filledButton}
               buttonColor={palette.dangerDark}
               onPress={() => finishDemotionDialog(true)}
             >
@@ -317,16 +325,23 @@ function PersonCard({ person, onDemote }: { person: Manager; onDemote: () => voi
           color={owner ? palette.amber : palette.primaryBlue}
         />
       </View>
-      <View style={styles.flex}>
+      {/* The chip sits under the name and phone rather than beside them, so on a phone's
+          width the name keeps the card's full text column and the number never breaks. */}
+      <View style={[styles.flex, styles.personText]}>
         <Text style={styles.name}>{person.full_name}</Text>
-        <Text style={styles.small}>{person.phone}</Text>
-      </View>
-      <View
-        style={[styles.chip, { backgroundColor: owner ? palette.amberTint : palette.blueTint }]}
-      >
-        <Text style={[styles.chipText, { color: owner ? palette.amberDark : palette.primaryBlue }]}>
-          {owner ? 'Owner' : 'Admin Perusahaan'}
+        <Text style={styles.small} numberOfLines={1}>
+          {person.phone}
         </Text>
+        <View
+          style={[styles.chip, { backgroundColor: owner ? palette.amberTint : palette.blueTint }]}
+        >
+          <Text
+            style={[styles.chipText, { color: owner ? palette.amberDark : palette.primaryBlue }]}
+            numberOfLines={1}
+          >
+            {owner ? 'Owner' : 'Admin Perusahaan'}
+          </Text>
+        </View>
       </View>
       {person.role === 'admin' ? (
         <Menu
@@ -380,7 +395,6 @@ const styles = StyleSheet.create({
   banner: { borderRadius: 20, padding: 20, gap: 8 },
   bannerTitle: { color: palette.white, fontFamily: fonts.display, fontSize: 26 },
   bannerText: { color: palette.white, fontFamily: fonts.medium, fontSize: 14 },
-  bigButton: { height: 52 },
   heading: { color: palette.ink, fontFamily: fonts.display, fontSize: 18, marginTop: 8 },
   row: {
     flexDirection: 'row',
@@ -399,7 +413,14 @@ const styles = StyleSheet.create({
   flex: { flex: 1 },
   name: { color: palette.ink, fontFamily: fonts.bold, fontSize: 15 },
   small: { color: palette.mutedInk, fontFamily: fonts.regular, fontSize: 12 },
-  chip: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  personText: { gap: 2 },
+  chip: {
+    alignSelf: 'flex-start',
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    marginTop: 4,
+  },
   chipText: { fontFamily: fonts.semibold, fontSize: 12 },
   inviteCode: {
     color: palette.primaryBlue,
@@ -407,6 +428,8 @@ const styles = StyleSheet.create({
     fontSize: 16,
     letterSpacing: 2,
   },
+  // No outer margin: the row's gap spaces the buttons, leaving the expiry line room for one line.
+  iconButton: { margin: 0 },
   menuButton: {
     width: 40,
     height: 40,
@@ -414,7 +437,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     borderRadius: 20,
   },
-  dialogTitle: { textAlign: 'center' },
+  dialogTitle: { fontFamily: fonts.display, color: palette.ink },
+  inviteDialogTitle: { textAlign: 'center' },
   dialogContent: { gap: 12 },
   codeBox: {
     flexDirection: 'row',

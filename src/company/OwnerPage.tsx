@@ -23,6 +23,7 @@ import { errorText, isDatabaseError } from '../backend/errors';
 import { _DashTopBar, _SectionTitle } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
+import { componentStyles } from '../ui/theme';
 import { BottomSheet } from './BottomSheet';
 import { CompanyJoinQrSheet } from './CompanyJoinQrSheet';
 import {
@@ -185,7 +186,8 @@ export function OwnerPage({ navigation, route: { params } }: Props) {
                 <Button
                   mode="contained"
                   icon="qrcode"
-                  style={styles.flex}
+                  {...componentStyles.filledButton}
+                  style={[componentStyles.filledButton.style, styles.flex]}
                   onPress={() => setQrOpen(true)}
                 >
                   Tampilkan QR
@@ -194,7 +196,8 @@ export function OwnerPage({ navigation, route: { params } }: Props) {
               <Button
                 mode="outlined"
                 icon="content-copy"
-                style={styles.flex}
+                {...pairedOutline}
+                style={[pairedOutline.style, styles.flex]}
                 onPress={() => void copyCode()}
               >
                 Salin kode
@@ -309,8 +312,13 @@ function RequestCard({ request, disabled, onDecide }: RequestCardProps) {
       <View style={styles.buttons}>
         <Button
           mode="outlined"
+          {...pairedOutline}
           textColor={palette.dangerDark}
-          style={[styles.flex, { borderColor: palette.dangerDark }]}
+          style={[
+            pairedOutline.style,
+            styles.flex,
+            !disabled && { borderColor: palette.dangerDark },
+          ]}
           disabled={disabled}
           onPress={() => onDecide(false)}
         >
@@ -318,7 +326,8 @@ function RequestCard({ request, disabled, onDecide }: RequestCardProps) {
         </Button>
         <Button
           mode="contained"
-          style={styles.flex}
+          {...componentStyles.filledButton}
+          style={[componentStyles.filledButton.style, styles.flex]}
           disabled={disabled}
           onPress={() => onDecide(true)}
         >
@@ -328,6 +337,18 @@ function RequestCard({ request, disabled, onDecide }: RequestCardProps) {
     </View>
   );
 }
+
+/**
+ * An outlined button that stands in one row with a filled one: the theme's outlined label,
+ * and the filled button's corner radius and height (its 1 px border taken off the padding),
+ * so the two buttons of a row line up.
+ */
+const pairedOutline = {
+  ...componentStyles.textButton,
+  style: componentStyles.filledButton.style,
+  contentStyle: { paddingHorizontal: 18, paddingVertical: 15 },
+  labelStyle: { ...componentStyles.textButton.labelStyle, marginHorizontal: 0, marginVertical: 0 },
+} as const;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },

@@ -13,6 +13,7 @@ import { errorText } from '../backend/errors';
 import { EmptyState } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
+import { componentStyles } from '../ui/theme';
 import { listWorkerProjects, setDailyWage, type WorkerProject } from './data';
 import { digitsOnly, textOr, wageFromField } from './logic';
 
@@ -102,7 +103,7 @@ export function WorkerDetailPage({ navigation, route: { params } }: Props) {
                 <Text style={styles.name}>{textOr(item.projects?.name, 'Proyek')}</Text>
                 <Text style={styles.wage}>{`${money(item.daily_wage ?? 0)} / hari`}</Text>
               </View>
-              <Button mode="text" onPress={() => void wage(item)}>
+              <Button mode="text" {...componentStyles.textButton} onPress={() => void wage(item)}>
                 Ubah Upah
               </Button>
             </View>
@@ -112,7 +113,7 @@ export function WorkerDetailPage({ navigation, route: { params } }: Props) {
 
       <Portal>
         <Dialog visible={editing !== null} onDismiss={() => close(null)}>
-          <Dialog.Title>Upah Harian</Dialog.Title>
+          <Dialog.Title style={styles.dialogTitle}>Upah Harian</Dialog.Title>
           <Dialog.Content>
             <InputField
               label="Upah per hari"
@@ -127,8 +128,14 @@ export function WorkerDetailPage({ navigation, route: { params } }: Props) {
             />
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => close(null)}>Batal</Button>
-            <Button mode="contained" onPress={() => close(wageFromField(field))}>
+            <Button {...componentStyles.textButton} onPress={() => close(null)}>
+              Batal
+            </Button>
+            <Button
+              mode="contained"
+              {...componentStyles.filledButton}
+              onPress={() => close(wageFromField(field))}
+            >
               Simpan
             </Button>
           </Dialog.Actions>
@@ -163,5 +170,6 @@ const styles = StyleSheet.create({
   },
   flex: { flex: 1 },
   name: { color: palette.ink, fontFamily: fonts.bold, fontSize: 15 },
+  dialogTitle: { fontFamily: fonts.display, color: palette.ink },
   wage: { color: palette.primaryBlue, fontFamily: fonts.semibold, fontSize: 14, marginTop: 2 },
 });
