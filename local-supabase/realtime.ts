@@ -318,6 +318,7 @@ export class Realtime {
     const row = change.change_type === 'DELETE' ? change.old_record : change.record;
     if (!row) return;
     const now = Date.now() / 1000;
+    const targets: { client: Client; ch: Channel; ids: number[] }[] = [];
     for (const client of this.clients) {
       for (const ch of client.channels.values()) {
         const ids = ch.bindings
@@ -337,30 +338,37 @@ export class Realtime {
           }
           continue;
         }
-        if (!(await this.mayRead(ch.claims, table, change))) continue;
-        const pkOnly = (rec: Record<string, unknown> | null) =>
-          rec ? Object.fromEntries((table.primaryKey.length ? table.primaryKey : Object.keys(rec)).map((k) => [k, rec[k]])) : {};
-        this.send(client, [
-          ch.joinRef,
-          null,
-          ch.topic,
-          'postgres_changes',
-          {
-            ids,
-            data: {
-              schema: change.schema_name,
-              table: change.table_name,
-              commit_timestamp: change.commit_timestamp,
-              type: change.change_type,
-              columns: table.columnOrder.map((name) => ({ name, type: table.columns.get(name)!.udt })),
-              record: change.change_type === 'DELETE' ? {} : change.record,
-              old_record: change.change_type === 'INSERT' ? {} : pkOnly(change.old_record),
-              errors: null,
-            },
-          },
-        ]);
+        targets.push({ client, ch, ids });
       }
     }
+    if (targets.length === 0) return;
+    // Each subscriber's read rule is checked as that subscriber; the checks are independent,
+    // so they run side by side on the connection pool. Frames still go out in subscriber order.
+    const allowed = await Promise.all(targets.map((t) => this.mayRead(t.ch.claims, table, change)));
+    const pkOnly = (rec: Record<string, unknown> | null) =>
+      rec ? Object.fromEntries((table.primaryKey.length ? table.primaryKey : Object.keys(rec)).map((k) => [k, rec[k]])) : {};
+    targets.forEach(({ client, ch, ids }, i) => {
+      if (!allowed[i]) return;
+      this.send(client, [
+        ch.joinRef,
+        null,
+        ch.topic,
+        'postgres_changes',
+        {
+          ids,
+          data: {
+            schema: change.schema_name,
+            table: change.table_name,
+            commit_timestamp: change.commit_timestamp,
+            type: change.change_type,
+            columns: table.columnOrder.map((name) => ({ name, type: table.columns.get(name)!.udt })),
+            record: change.change_type === 'DELETE' ? {} : change.record,
+            old_record: change.change_type === 'INSERT' ? {} : pkOnly(change.old_record),
+            errors: null,
+          },
+        },
+      ]);
+    });
   }
 
   /** Whether the subscriber may read the changed row, checked as the subscriber. */
