@@ -25,7 +25,7 @@ import { useAlive, type Nav } from '../app/navigation';
 import { errorText } from '../backend/errors';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
-import { componentStyles } from '../ui/theme';
+import { filledButton, filledIconButton, textButton } from './buttons';
 import {
   createAdminInvite,
   demoteAdmin as demoteAdminRow,
@@ -190,7 +190,7 @@ export function CompanyAdminsPage({ navigation, route: { params } }: Props) {
           <Button
             mode="contained"
             icon="account-plus"
-            {...componentStyles.filledButton}
+            {...filledIconButton}
             loading={creating}
             disabled={creating}
             onPress={() => void createInvite()}
@@ -274,7 +274,7 @@ export function CompanyAdminsPage({ navigation, route: { params } }: Props) {
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button mode="contained" {...componentStyles.filledButton} onPress={finishInviteDialog}>
+            <Button mode="contained" {...filledButton} onPress={finishInviteDialog}>
               Selesai
             </Button>
           </Dialog.Actions>
@@ -288,12 +288,12 @@ export function CompanyAdminsPage({ navigation, route: { params } }: Props) {
             </Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button {...componentStyles.textButton} onPress={() => finishDemotionDialog(false)}>
+            <Button {...textButton} onPress={() => finishDemotionDialog(false)}>
               Batal
             </Button>
             <Button
               mode="contained"
-              {...componentStyles.filledButton}
+              {...filledButton}
               buttonColor={palette.dangerDark}
               onPress={() => finishDemotionDialog(true)}
             >

@@ -23,8 +23,13 @@ import { errorText, isDatabaseError } from '../backend/errors';
 import { _DashTopBar, _SectionTitle } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
-import { componentStyles } from '../ui/theme';
 import { BottomSheet } from './BottomSheet';
+import {
+  filledButton,
+  filledIconButton,
+  pairedOutlineButton,
+  pairedOutlineIconButton,
+} from './buttons';
 import { CompanyJoinQrSheet } from './CompanyJoinQrSheet';
 import {
   countActiveProjects,
@@ -186,8 +191,8 @@ export function OwnerPage({ navigation, route: { params } }: Props) {
                 <Button
                   mode="contained"
                   icon="qrcode"
-                  {...componentStyles.filledButton}
-                  style={[componentStyles.filledButton.style, styles.flex]}
+                  {...filledIconButton}
+                  style={[filledIconButton.style, styles.flex]}
                   onPress={() => setQrOpen(true)}
                 >
                   Tampilkan QR
@@ -196,8 +201,8 @@ export function OwnerPage({ navigation, route: { params } }: Props) {
               <Button
                 mode="outlined"
                 icon="content-copy"
-                {...pairedOutline}
-                style={[pairedOutline.style, styles.flex]}
+                {...pairedOutlineIconButton}
+                style={[pairedOutlineIconButton.style, styles.flex]}
                 onPress={() => void copyCode()}
               >
                 Salin kode
@@ -312,10 +317,10 @@ function RequestCard({ request, disabled, onDecide }: RequestCardProps) {
       <View style={styles.buttons}>
         <Button
           mode="outlined"
-          {...pairedOutline}
+          {...pairedOutlineButton}
           textColor={palette.dangerDark}
           style={[
-            pairedOutline.style,
+            pairedOutlineButton.style,
             styles.flex,
             !disabled && { borderColor: palette.dangerDark },
           ]}
@@ -326,8 +331,8 @@ function RequestCard({ request, disabled, onDecide }: RequestCardProps) {
         </Button>
         <Button
           mode="contained"
-          {...componentStyles.filledButton}
-          style={[componentStyles.filledButton.style, styles.flex]}
+          {...filledButton}
+          style={[filledButton.style, styles.flex]}
           disabled={disabled}
           onPress={() => onDecide(true)}
         >
@@ -337,18 +342,6 @@ function RequestCard({ request, disabled, onDecide }: RequestCardProps) {
     </View>
   );
 }
-
-/**
- * An outlined button that stands in one row with a filled one: the theme's outlined label,
- * and the filled button's corner radius and height (its 1 px border taken off the padding),
- * so the two buttons of a row line up.
- */
-const pairedOutline = {
-  ...componentStyles.textButton,
-  style: componentStyles.filledButton.style,
-  contentStyle: { paddingHorizontal: 18, paddingVertical: 15 },
-  labelStyle: { ...componentStyles.textButton.labelStyle, marginHorizontal: 0, marginVertical: 0 },
-} as const;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },

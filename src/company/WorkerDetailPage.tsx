@@ -13,7 +13,7 @@ import { errorText } from '../backend/errors';
 import { EmptyState } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
-import { componentStyles } from '../ui/theme';
+import { filledButton, textButton } from './buttons';
 import { listWorkerProjects, setDailyWage, type WorkerProject } from './data';
 import { digitsOnly, textOr, wageFromField } from './logic';
 
@@ -103,7 +103,7 @@ export function WorkerDetailPage({ navigation, route: { params } }: Props) {
                 <Text style={styles.name}>{textOr(item.projects?.name, 'Proyek')}</Text>
                 <Text style={styles.wage}>{`${money(item.daily_wage ?? 0)} / hari`}</Text>
               </View>
-              <Button mode="text" {...componentStyles.textButton} onPress={() => void wage(item)}>
+              <Button mode="text" {...textButton} onPress={() => void wage(item)}>
                 Ubah Upah
               </Button>
             </View>
@@ -128,14 +128,10 @@ export function WorkerDetailPage({ navigation, route: { params } }: Props) {
             />
           </Dialog.Content>
           <Dialog.Actions>
-            <Button {...componentStyles.textButton} onPress={() => close(null)}>
+            <Button {...textButton} onPress={() => close(null)}>
               Batal
             </Button>
-            <Button
-              mode="contained"
-              {...componentStyles.filledButton}
-              onPress={() => close(wageFromField(field))}
-            >
+            <Button mode="contained" {...filledButton} onPress={() => close(wageFromField(field))}>
               Simpan
             </Button>
           </Dialog.Actions>
