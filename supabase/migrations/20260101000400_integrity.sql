@@ -172,6 +172,10 @@ begin
   if p_user_id is distinct from auth.uid() then
     perform private.fail('Clock In hanya bisa untuk akun sendiri.');
   end if;
+  -- Clock-ins of one worker queue here, so a second one racing the first
+  -- sees the session it opened (and gets the message below) instead of
+  -- tripping over the unique index.
+  perform pg_advisory_xact_lock(hashtextextended('presora.clock_in:' || p_user_id::text, 0));
   select p.company_id, p.status, p.latitude, p.longitude, p.geofence_radius_m into proj
   from public.projects p where p.id = p_project_id;
   if not found or proj.company_id is distinct from p_company_id then
