@@ -34,6 +34,7 @@ import {
   revokeAdminInvite,
   type AdminInvite,
 } from './data';
+import { listContent, listPage } from './listPage';
 import { expiryLabel, sortManagers, type Manager } from './logic';
 
 export type CompanyAdminsPageParams = { companyId: string; companyName: string };
@@ -381,17 +382,8 @@ function PersonCard({ person, onDemote }: { person: Manager; onDemote: () => voi
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
-  appbar: { backgroundColor: palette.pageBackground },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: {
-    padding: 16,
-    gap: 12,
-    paddingBottom: 32,
-    width: '100%',
-    maxWidth: 980,
-    alignSelf: 'center',
-  },
+  ...listPage,
+  list: { ...listContent, gap: 12 },
   banner: { borderRadius: 20, padding: 20, gap: 8 },
   bannerTitle: { color: palette.white, fontFamily: fonts.display, fontSize: 26 },
   bannerText: { color: palette.white, fontFamily: fonts.medium, fontSize: 14 },

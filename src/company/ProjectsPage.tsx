@@ -15,6 +15,7 @@ import { palette } from '../ui/palette';
 import { AddProjectSheet } from './AddProjectSheet';
 import { BottomSheet } from './BottomSheet';
 import { listProjects } from './data';
+import { listContent, listPage } from './listPage';
 import { splitProjects, type ProjectRow } from './logic';
 import { useReloadOnReturn } from './useReloadOnReturn';
 
@@ -133,10 +134,8 @@ export function ProjectsPage({ navigation, route: { params } }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
-  appbar: { backgroundColor: palette.pageBackground },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { padding: 16, paddingBottom: 32, width: '100%', maxWidth: 980, alignSelf: 'center' },
+  ...listPage,
+  list: listContent,
   heading: { color: palette.ink, fontFamily: fonts.display, fontSize: 24 },
   line: {
     color: palette.mutedInk,

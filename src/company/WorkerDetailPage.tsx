@@ -15,6 +15,7 @@ import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
 import { filledButton, textButton } from './buttons';
 import { listWorkerProjects, setDailyWage, type WorkerProject } from './data';
+import { listContent, listPage } from './listPage';
 import { digitsOnly, textOr, wageFromField } from './logic';
 
 export type WorkerDetailPageParams = { userId: string; fullName: string };
@@ -142,17 +143,8 @@ export function WorkerDetailPage({ navigation, route: { params } }: Props) {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
-  appbar: { backgroundColor: palette.pageBackground },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: {
-    padding: 16,
-    gap: 10,
-    paddingBottom: 32,
-    width: '100%',
-    maxWidth: 980,
-    alignSelf: 'center',
-  },
+  ...listPage,
+  list: { ...listContent, gap: 10 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

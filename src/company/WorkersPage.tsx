@@ -12,6 +12,7 @@ import { EmptyState } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
 import { listWorkers, type WorkerEntry } from './data';
+import { listContent, listPage } from './listPage';
 import { initialOf } from './logic';
 
 export type WorkersPageParams = { companyId: string };
@@ -113,17 +114,8 @@ function WorkerRow({ worker, onPress }: { worker: WorkerEntry; onPress: () => vo
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
-  appbar: { backgroundColor: palette.pageBackground },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: {
-    padding: 16,
-    gap: 10,
-    paddingBottom: 32,
-    width: '100%',
-    maxWidth: 980,
-    alignSelf: 'center',
-  },
+  ...listPage,
+  list: { ...listContent, gap: 10 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
