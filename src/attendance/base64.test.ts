@@ -10,4 +10,20 @@ describe('base64ToBytes', () => {
   ])('%j → %j', (text, bytes) => {
     expect([...base64ToBytes(text)]).toEqual(bytes);
   });
+
+  it('decodes through atob where the runtime has no Buffer (Hermes)', () => {
+    const buffer = globalThis.Buffer;
+    const jpeg = Array.from({ length: 3000 }, (_, i) => (i * 37) % 256);
+    const text = buffer.from(jpeg).toString('base64');
+    try {
+      // @ts-expect-error -- the phone's JS engine has no Buffer
+      delete globalThis.Buffer;
+      jest.isolateModules(() => {
+        const { base64ToBytes: decode } = require('./base64') as typeof import('./base64');
+        expect([...decode(text)]).toEqual(jpeg);
+      });
+    } finally {
+      globalThis.Buffer = buffer;
+    }
+  });
 });

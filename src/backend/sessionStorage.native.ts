@@ -5,7 +5,8 @@
  * under the client's storage key, because a session is larger than the secure store allows
  * for one entry.
  *
- * Stored form: base64(nonce[12] || ciphertext+tag). The storage key is bound as additional
+ * Stored form: base64(nonce[12] || ciphertext+tag), coded by js-base64 (the runtime's own
+ * atob/btoa on the phone). The storage key is bound as additional
  * authenticated data, so a value copied under another key does not decrypt. A value that
  * does not decrypt (key lost after a reinstall, tampering) is dropped and reads as absent:
  * the user signs in again instead of the app failing to start.
@@ -14,6 +15,7 @@ import { gcm } from '@noble/ciphers/aes.js';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { getRandomBytes } from 'expo-crypto';
 import * as SecureStore from 'expo-secure-store';
+import { fromUint8Array, toUint8Array } from 'js-base64';
 
 /** Name of the encryption key in the secure store. */
 export const SESSION_KEY_NAME = 'presora_session_key';
@@ -21,38 +23,15 @@ export const SESSION_KEY_NAME = 'presora_session_key';
 const NONCE_BYTES = 12;
 const KEY_BYTES = 32;
 
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
 export function toBase64(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i];
-    const b = i + 1 < bytes.length ? bytes[i + 1] : 0;
-    const c = i + 2 < bytes.length ? bytes[i + 2] : 0;
-    const n = (a << 16) | (b << 8) | c;
-    out += B64[(n >> 18) & 63] + B64[(n >> 12) & 63];
-    out += i + 1 < bytes.length ? B64[(n >> 6) & 63] : '=';
-    out += i + 2 < bytes.length ? B64[n & 63] : '=';
-  }
-  return out;
+  return fromUint8Array(bytes);
 }
 
+/** Strict: anything but standard base64 (a damaged value) throws. */
 export function fromBase64(text: string): Uint8Array {
   const clean = text.replace(/=+$/, '');
   if (/[^A-Za-z0-9+/]/.test(clean) || clean.length % 4 === 1) throw new Error('bad base64');
-  const out = new Uint8Array(Math.floor((clean.length * 3) / 4));
-  let bits = 0;
-  let acc = 0;
-  let j = 0;
-  for (const ch of clean) {
-    acc = (acc << 6) | B64.indexOf(ch);
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[j++] = (acc >> bits) & 0xff;
-    }
-  }
-  return out;
+  return toUint8Array(text);
 }
 
 /** UTF-8 without relying on TextEncoder/TextDecoder, which not every JS engine ships. */
