@@ -35,8 +35,13 @@ const globalTeardown = './local-supabase/jest-global-teardown.ts';
 // Listed, it gives each worker a local-supabase of its own (one PGlite serialises queries).
 const workerEnv = './local-supabase/jest-worker-env.ts';
 
+// Each app and backend worker starts its own local-supabase: outside CI, a few workers keep a
+// developer machine (often running several suites at once) out of memory trouble.
+const maxWorkers = process.env.CI ? undefined : Number(process.env.JEST_MAX_WORKERS || 3);
+
 /** @type {import('jest').Config} */
 module.exports = {
+  ...(maxWorkers ? { maxWorkers } : {}),
   projects: [
     {
       displayName: 'app',
