@@ -1,5 +1,5 @@
 /** Small HTTP helpers shared by the services of local-supabase. */
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { validateHeaderName, validateHeaderValue, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
 
 import type { Claims, Db } from './db';
 import type { Settings } from './settings';
@@ -66,16 +66,164 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > limit) throw new HttpError(413, { statusCode: '413', error: 'Payload too large', message: 'The object exceeded the maximum allowed size' });
+    if (size > limit) {
+      // The rest of the body is not read; the connection is closed after the answer.
+      req.pause();
+      throw new HttpError(413, { code: 'PGRST413', statusCode: '413', error: 'Payload too large', message: 'The request body exceeded the maximum allowed size' }, { connection: 'close' });
+    }
     chunks.push(chunk as Buffer);
   }
   return Buffer.concat(chunks);
 }
 
+/**
+ * Writes an answer. A header that cannot be sent (a character outside Latin-1, a line break) is
+ * an error here, before anything has been written, so the caller can still answer 500 instead.
+ */
 export function send(res: ServerResponse, r: Res): void {
+  const headers = Object.entries(r.headers ?? {});
+  for (const [k, v] of headers) {
+    validateHeaderName(k);
+    validateHeaderValue(k, v);
+  }
   res.statusCode = r.status;
-  for (const [k, v] of Object.entries(r.headers ?? {})) res.setHeader(k, v);
+  for (const [k, v] of headers) res.setHeader(k, v);
   res.end(r.body ?? '');
+}
+
+/** Every segment of a path, percent-decoded; malformed percent-encoding is a 400. */
+export function decodeSegments(path: string): string[] {
+  try {
+    return path.split('/').filter(Boolean).map((s) => decodeURIComponent(s));
+  } catch {
+    throw new HttpError(400, { code: 'PGRST100', details: null, hint: null, message: 'Malformed percent-encoding in the request path' });
+  }
+}
+
+/** How deeply a JSON text nests and how many items its top-level array has (0 otherwise). */
+export function jsonShape(body: Buffer): { depth: number; items: number } {
+  let depth = 0;
+  let max = 0;
+  let items = 0;
+  let inString = false;
+  let topArray = false;
+  let sawValue = false;
+  for (let i = 0; i < body.length; i++) {
+    const c = body[i];
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: skip the escaped byte
+      else if (c === 0x22) inString = false;
+      continue;
+    }
+    if (c === 0x22) {
+      inString = true;
+      if (depth === 1) sawValue = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (depth === 0 && c === 0x5b) topArray = true;
+      else if (depth === 1) sawValue = true;
+      depth++;
+      if (depth > max) max = depth;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+    else if (c === 0x2c && depth === 1) {
+      if (topArray && sawValue) items++;
+      sawValue = false;
+    } else if (depth === 1 && c > 0x20) sawValue = true;
+  }
+  if (topArray && sawValue) items++;
+  return { depth: max, items };
+}
+
+/** What one request may carry. */
+export interface RequestLimits {
+  /** Bytes of the body. */
+  maxBody: number;
+  /** Nesting depth of a JSON body. */
+  maxJsonDepth: number;
+  /** Items of a top-level JSON array (rows of a bulk write). */
+  maxItems: number;
+}
+
+/** Refuses a JSON body that nests deeper or carries more items than `limits` allow. */
+export function checkJsonBody(body: Buffer, limits: RequestLimits): void {
+  const first = body.find((c) => c > 0x20);
+  if (first !== 0x5b && first !== 0x7b) return;
+  const { depth, items } = jsonShape(body);
+  if (depth > limits.maxJsonDepth)
+    throw new HttpError(400, { code: 'PGRST102', details: null, hint: null, message: `JSON nested deeper than ${limits.maxJsonDepth} levels` });
+  if (items > limits.maxItems)
+    throw new HttpError(413, { code: 'PGRST102', details: null, hint: `Send at most ${limits.maxItems} rows per request`, message: `Too many rows in one request (${items})` });
+}
+
+export interface GuardOptions {
+  /** The answer to a request, by method, URL and raw request. */
+  route(raw: IncomingMessage, url: URL): Promise<Res>;
+  /** Called when a request arrives; its result is handed to `done`. */
+  begin?(): number;
+  /** Called once per request with the path answered and the status sent. */
+  done?(method: string, path: string, status: number, started: number): void;
+  /** Headers added to every answer (unless the route sets them). */
+  headers?: Record<string, string>;
+}
+
+const INTERNAL_ERROR: Res = json(500, { code: 'unexpected_failure', message: 'Internal server error' });
+
+/** The answer for an error thrown while handling a request. */
+export function errorAnswer(e: unknown): Res {
+  if (e instanceof HttpError) return json(e.status, e.payload, e.headers);
+  console.error('local-supabase: unexpected error', e);
+  return { ...INTERNAL_ERROR };
+}
+
+/**
+ * The URL of a request. The Host header plays no part (this server has one host), so no Host
+ * value can break it; a target that is no URL path is a 400.
+ */
+export function requestUrl(target: string | undefined): URL {
+  try {
+    return new URL(target ?? '/', 'http://127.0.0.1');
+  } catch {
+    throw new HttpError(400, { code: 'bad_request', message: 'Malformed request target' });
+  }
+}
+
+/**
+ * The request listener of the server. Whatever a request carries (a Host that is no host, a
+ * path that is no URL) and whatever a handler does (throw, answer a header that cannot be
+ * sent), the request gets an HTTP answer and the server keeps serving.
+ */
+export function guardedListener(opts: GuardOptions): RequestListener {
+  return (raw, res) => {
+    const started = opts.begin?.() ?? 0;
+    let path = '/';
+    let status = 500;
+    const answer = async (): Promise<Res> => {
+      try {
+        const url = requestUrl(raw.url);
+        path = url.pathname;
+        return await opts.route(raw, url);
+      } catch (e) {
+        return errorAnswer(e);
+      }
+    };
+    void answer()
+      .then((out) => {
+        out = { ...out, headers: { ...opts.headers, ...out.headers } };
+        if (raw.method === 'HEAD') out.body = '';
+        try {
+          send(res, out);
+          status = out.status;
+        } catch (e) {
+          console.error('local-supabase: answer could not be sent', e);
+          if (res.headersSent) res.destroy();
+          else send(res, { ...INTERNAL_ERROR, headers: { ...opts.headers, ...INTERNAL_ERROR.headers } });
+        }
+      })
+      .catch((e: unknown) => {
+        console.error('local-supabase: request failed', e);
+        res.destroy();
+      })
+      .finally(() => opts.done?.(raw.method ?? 'GET', path, status, started));
+  };
 }
 
 /** Who is calling: the role and claims every database access of the request runs with. */

@@ -10,7 +10,7 @@ import { AuthService } from './auth';
 import { openDatabase, type Db } from './db';
 import { handleDev, listMail, type Mail } from './dev';
 import { FunctionsService } from './functions';
-import { HttpError, json, readBody, send, type Req, type Res } from './http';
+import { checkJsonBody, decodeSegments, guardedListener, json, readBody, type RequestLimits, type Req, type Res } from './http';
 import { Realtime } from './realtime';
 import { RestService } from './rest';
 import { SchemaCache } from './schema';
@@ -38,7 +38,14 @@ export interface LocalSupabaseServer {
   stop(): Promise<void>;
 }
 
-const MAX_BODY = 50 * 1024 * 1024;
+/**
+ * What one request may carry. A body is read whole before it is handled, and one huge write
+ * would hold the database for seconds: REST, auth and function calls are kept to what the app
+ * sends by far (a bulk write of rows, a page of JSON); uploads to what a bucket may store
+ * (the project's limit is 5 MiB) plus the framing of a multipart body.
+ */
+export const REQUEST_LIMITS: RequestLimits = { maxBody: 1024 * 1024, maxJsonDepth: 64, maxItems: 1000 };
+export const UPLOAD_MAX_BODY = 6 * 1024 * 1024;
 
 const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
@@ -127,17 +134,16 @@ export async function startServer(
     }
   }
 
-  const server = http.createServer(async (raw, res) => {
-    const started = performance.now();
-    inFlight++;
-    const url = new URL(raw.url ?? '/', `http://${raw.headers.host ?? '127.0.0.1'}`);
-    let out: Res;
-    try {
-      if (raw.method === 'OPTIONS') {
-        out = { status: 204, headers: {} };
-      } else {
-        const body = await readBody(raw, MAX_BODY);
-        out = await route({
+  const server = http.createServer(
+    guardedListener({
+      headers: CORS_HEADERS,
+      async route(raw, url) {
+        if (raw.method === 'OPTIONS') return { status: 204, headers: {} };
+        decodeSegments(url.pathname);
+        const upload = url.pathname.startsWith('/storage/v1/object/') && (raw.method === 'POST' || raw.method === 'PUT');
+        const body = await readBody(raw, upload ? UPLOAD_MAX_BODY : REQUEST_LIMITS.maxBody);
+        if (!upload) checkJsonBody(body, REQUEST_LIMITS);
+        return route({
           method: (raw.method ?? 'GET').toUpperCase(),
           url,
           path: url.pathname,
@@ -146,21 +152,18 @@ export async function startServer(
           ip: raw.socket.remoteAddress ?? '',
           raw,
         });
-      }
-    } catch (e) {
-      if (e instanceof HttpError) out = json(e.status, e.payload, e.headers);
-      else {
-        console.error('local-supabase: unexpected error', e);
-        out = json(500, { code: 'unexpected_failure', message: 'Internal server error' });
-      }
-    }
-    out.headers = { ...CORS_HEADERS, ...(out.headers ?? {}) };
-    if (raw.method === 'HEAD') out.body = '';
-    send(res, out);
-    record(raw.method ?? 'GET', url.pathname, out.status, started);
-    inFlight--;
-    if (inFlight === 0 && idle) idle();
-  });
+      },
+      begin() {
+        inFlight++;
+        return performance.now();
+      },
+      done(method, path, status, started) {
+        record(method, path, status, started);
+        inFlight--;
+        if (inFlight === 0 && idle) idle();
+      },
+    }),
+  );
   server.keepAliveTimeout = 5000;
   realtime.attach(server, (path, status, started) => record('GET', path, status, started));
 

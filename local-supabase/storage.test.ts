@@ -94,3 +94,57 @@ describe('signed links', () => {
     expect(await res.json()).toMatchObject({ error: 'InvalidJWT', message: 'jwt expired' });
   });
 });
+
+describe('content types', () => {
+  /** A multipart upload as supabase-js sends a Blob, with the file part's header given. */
+  const multipart = async (path: string, partType: string) => {
+    const token = (await owner.client.auth.getSession()).data.session!.access_token;
+    const b = 'grenzeXyZ';
+    const body = Buffer.concat([
+      Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n3600\r\n--${b}\r\nContent-Disposition: form-data; name=""; filename="blob"\r\nContent-Type: ${partType}\r\n\r\n`),
+      Buffer.from(jpeg),
+      Buffer.from(`\r\n--${b}--\r\n`),
+    ]);
+    return fetch(`${ls.url}/storage/v1/object/evidence/${path}`, {
+      method: 'POST',
+      headers: { apikey: ls.publishableKey, authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${b}` },
+      body,
+    });
+  };
+  const stored = async (path: string) =>
+    (await ls.db.query<{ t: string }>(`select metadata->>'mimetype' as t from storage.objects where name = $1`, [path])).rows[0]?.t;
+
+  it.each([
+    ['image/jpeg; name=Ā', null],
+    ['image/jpeg\u00e9', null],
+    ['jpeg', null],
+    ['Image/JPEG; Q=1', 'image/jpeg; q=1'],
+  ])('a multipart file of type %j is stored as %j', async (partType, expected) => {
+    const path = `${owner.id}/jenis/${Buffer.from(partType).toString('hex')}.jpg`;
+    const res = await multipart(path, partType);
+    expect(res.status).toBe(expected ? 200 : 400);
+    expect(await stored(path)).toBe(expected ?? undefined);
+  });
+
+  it('serves an object whose stored type cannot be a header as plain bytes, and keeps serving', async () => {
+    const path = `${owner.id}/jenis/rusak.jpg`;
+    expect((await bucket(owner).upload(path, jpeg, { contentType: 'image/jpeg' })).error).toBeNull();
+    await ls.db.query(`update storage.objects set metadata = metadata || '{"mimetype":"image/jpeg; name=Ā","eTag":"x\\ny"}' where name = $1`, [path]);
+    const { data } = await bucket(owner).createSignedUrl(path, 3600);
+    for (let i = 0; i < 2; i++) {
+      const res = await fetch(data!.signedUrl);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('application/octet-stream');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('etag')).toBeNull();
+    }
+  });
+
+  it('signs links for at most an hour, whatever is asked', async () => {
+    const path = `${owner.id}/jenis/lama.jpg`;
+    await bucket(owner).upload(path, jpeg, { contentType: 'image/jpeg' });
+    const { data } = await bucket(owner).createSignedUrl(path, 10 * 365 * 86400);
+    const payload = JSON.parse(Buffer.from(new URL(data!.signedUrl).searchParams.get('token')!.split('.')[1], 'base64url').toString()) as { iat: number; exp: number };
+    expect(payload.exp - payload.iat).toBe(3600);
+  });
+});

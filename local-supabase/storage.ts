@@ -8,12 +8,15 @@ import { createHash, randomUUID } from 'node:crypto';
 
 import type { AuthService } from './auth';
 import type { Tx } from './db';
-import { header, HttpError, json, type Caller, type Ctx, type Req, type Res } from './http';
+import { decodeSegments, header, HttpError, json, type Caller, type Ctx, type Req, type Res } from './http';
 import { signJwt, verifyJwt } from './jwt';
 
 function storageError(statusCode: string, error: string, message: string, status = 400): HttpError {
   return new HttpError(status, { statusCode, error, message });
 }
+
+/** The longest a signed link lives: what the app asks for its evidence photos. */
+export const SIGNED_URL_MAX_SECONDS = 3600;
 
 const notFound = () => storageError('404', 'not_found', 'Object not found');
 
@@ -45,38 +48,51 @@ interface Upload {
   cacheControl: string;
 }
 
-/** The file part (and `cacheControl` field) of a multipart/form-data body. */
-export function parseMultipart(body: Buffer, contentType: string): Upload {
-  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
-  if (!m) throw storageError('400', 'InvalidRequest', 'multipart body without boundary');
-  const boundary = Buffer.from(`--${m[1] ?? m[2]}`);
-  let file: Upload | null = null;
-  let cacheControl = '3600';
-  let pos = body.indexOf(boundary);
-  while (pos >= 0) {
-    const start = pos + boundary.length;
-    if (body.subarray(start, start + 2).toString() === '--') break;
-    const headerEnd = body.indexOf('\r\n\r\n', start);
-    if (headerEnd < 0) break;
-    const headers = body.subarray(start + 2, headerEnd).toString('utf8');
-    const next = body.indexOf(boundary, headerEnd + 4);
-    if (next < 0) break;
-    const content = body.subarray(headerEnd + 4, next - 2); // strip the CRLF before the boundary
-    const disp = /content-disposition:([^\r\n]*)/i.exec(headers)?.[1] ?? '';
-    const fieldName = /\bname="([^"]*)"/i.exec(disp)?.[1] ?? '';
-    const isFile = /\bfilename="/i.test(disp);
-    if (isFile && !file) {
-      file = {
-        data: Buffer.from(content),
-        contentType: /content-type:\s*([^\r\n]+)/i.exec(headers)?.[1].trim() ?? 'application/octet-stream',
-        cacheControl: '',
-      };
-    } else if (fieldName === 'cacheControl') cacheControl = content.toString('utf8');
-    pos = next;
+const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
+const MEDIA_TYPE_RE = new RegExp(`^(${TOKEN})/(${TOKEN})((?:[ \\t]*;[ \\t]*${TOKEN}=(?:${TOKEN}|"[\\x20\\x21\\x23-\\x5b\\x5d-\\x7e]*"))*)[ \\t]*$`);
+const PARAM_RE = new RegExp(`;[ \\t]*(${TOKEN})=(${TOKEN}|"[^"]*")`, 'g');
+
+/**
+ * A content type as it is stored and later sent back: `type/subtype` in lower case, then each
+ * parameter as `; name=value` with its name in lower case. Anything that is not a media type
+ * of visible ASCII (a character above U+00FF, a control character, a bare word) is refused,
+ * so no stored value can break the header of a download.
+ */
+export function normaliseContentType(value: string): string {
+  const m = value.length <= 255 ? MEDIA_TYPE_RE.exec(value.trim()) : null;
+  if (!m) throw storageError('415', 'invalid_mime_type', 'Invalid Content-Type header');
+  const params = [...m[3].matchAll(PARAM_RE)].map(([, k, v]) => `; ${k.toLowerCase()}=${v}`);
+  return `${m[1].toLowerCase()}/${m[2].toLowerCase()}${params.join('')}`;
+}
+
+/** A stored content type fit for a header, or the neutral type when it is not. */
+function servedContentType(stored: string | undefined): string {
+  try {
+    return stored ? normaliseContentType(stored) : 'application/octet-stream';
+  } catch {
+    return 'application/octet-stream';
   }
+}
+
+/**
+ * The file part (and `cacheControl` field) of a multipart/form-data body, read by the
+ * platform's own form-data parser. supabase-js sends the file under an empty field name.
+ */
+export async function parseMultipart(body: Buffer, contentType: string): Promise<Upload> {
+  const request = new Request('http://127.0.0.1/', { method: 'POST', headers: { 'content-type': contentType }, body: new Uint8Array(body) });
+  // Typed by hand: the global FormData type of this project is React Native's.
+  const form = (await request.formData().catch(() => {
+    throw storageError('400', 'InvalidRequest', 'Malformed multipart body');
+  })) as unknown as { values(): IterableIterator<string | Blob>; get(name: string): string | Blob | null };
+  const file = [...form.values()].find((v): v is Blob => typeof v !== 'string');
   if (!file) throw storageError('400', 'InvalidRequest', 'multipart body without a file');
-  file.cacheControl = cacheControl;
-  return file;
+  const cache = form.get('cacheControl');
+  return {
+    data: Buffer.from(await file.arrayBuffer()),
+    // The parser drops a part's type that is not a valid media type: such a part is refused.
+    contentType: normaliseContentType(file.type),
+    cacheControl: typeof cache === 'string' ? cache : '3600',
+  };
 }
 
 function maxAge(cache: string): string {
@@ -103,7 +119,7 @@ export class StorageService {
   }
 
   async handle(req: Req): Promise<Res> {
-    const segs = req.path.split('/').filter(Boolean).map((s) => decodeURIComponent(s));
+    const segs = decodeSegments(req.path);
     const [area, ...rest] = segs;
     if (area === 'object') {
       // Signed downloads need no key: the token is the permission.
@@ -138,8 +154,8 @@ export class StorageService {
     const name = checkName(rawName);
     const ct = header(req, 'content-type') ?? 'application/octet-stream';
     const up: Upload = ct.toLowerCase().startsWith('multipart/form-data')
-      ? parseMultipart(req.body, ct)
-      : { data: req.body, contentType: ct, cacheControl: header(req, 'cache-control') ?? '3600' };
+      ? await parseMultipart(req.body, ct)
+      : { data: req.body, contentType: normaliseContentType(ct), cacheControl: header(req, 'cache-control') ?? '3600' };
     const bucket = await this.bucket(this.ctx.db, bucketId);
     if (bucket.file_size_limit !== null && up.data.length > bucket.file_size_limit)
       throw storageError('413', 'Payload too large', 'The object exceeded the maximum allowed size');
@@ -201,9 +217,10 @@ export class StorageService {
     return {
       status: 200,
       headers: {
-        'content-type': metadata?.mimetype ?? 'application/octet-stream',
-        'cache-control': metadata?.cacheControl ?? 'max-age=3600',
-        ...(metadata?.eTag ? { etag: metadata.eTag } : {}),
+        'content-type': servedContentType(metadata?.mimetype),
+        'cache-control': maxAge(metadata?.cacheControl ?? ''),
+        'x-content-type-options': 'nosniff',
+        ...(metadata?.eTag && /^"[0-9a-f]{32}"$/.test(metadata.eTag) ? { etag: metadata.eTag } : {}),
       },
       body: Buffer.from(d.rows[0].data),
     };
@@ -250,7 +267,7 @@ export class StorageService {
   private expiresIn(v: unknown): number {
     const n = typeof v === 'string' ? Number(v) : v;
     if (typeof n !== 'number' || !Number.isFinite(n) || n < 1) throw storageError('400', 'InvalidRequest', 'expiresIn must be a positive number');
-    return Math.floor(n);
+    return Math.min(Math.floor(n), SIGNED_URL_MAX_SECONDS);
   }
 
   /** Signing needs the caller to be able to read the object row. */
