@@ -80,6 +80,10 @@ insert into public.project_members (project_id, user_id, daily_wage, assigned_at
   ('b1000000-0000-4000-8000-000000000003', 'a1000000-0000-4000-8000-000000000006', 140000, now() - interval '27 days'),
   ('b1000000-0000-4000-8000-000000000004', 'a1000000-0000-4000-8000-000000000010', 130000, now() - interval '19 days');
 
+-- Andi supervises the Sudirman site
+insert into public.project_supervisors (project_id, user_id, assigned_at) values
+  ('b1000000-0000-4000-8000-000000000001', 'a1000000-0000-4000-8000-000000000003', now() - interval '20 days');
+
 -- Join requests: two waiting, one rejected earlier
 insert into private.project_join_requests (project_id, user_id, status, created_at, decided_at, decided_by) values
   ('b1000000-0000-4000-8000-000000000001', 'a1000000-0000-4000-8000-000000000007', 'pending', now() - interval '5 hours', null, null),

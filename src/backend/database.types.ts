@@ -49,45 +49,72 @@ export type Database = {
       }
       attendance: {
         Row: {
+          auto_closed: boolean
           clock_in: string
           clock_in_lat: number | null
           clock_in_lng: number | null
           clock_out: string | null
+          clock_out_distance_m: number | null
           clock_out_lat: number | null
           clock_out_lng: number | null
+          clock_out_outside: boolean
           company_id: string
+          corrected_at: string | null
+          corrected_by: string | null
           created_at: string
+          daily_wage: number
           id: string
+          needs_review: boolean
+          original_clock_in: string | null
+          original_clock_out: string | null
           project_id: string
           status: string
           user_id: string
           work_date: string
         }
         Insert: {
+          auto_closed?: boolean
           clock_in?: string
           clock_in_lat?: number | null
           clock_in_lng?: number | null
           clock_out?: string | null
+          clock_out_distance_m?: number | null
           clock_out_lat?: number | null
           clock_out_lng?: number | null
+          clock_out_outside?: boolean
           company_id: string
+          corrected_at?: string | null
+          corrected_by?: string | null
           created_at?: string
+          daily_wage?: number
           id?: string
+          needs_review?: boolean
+          original_clock_in?: string | null
+          original_clock_out?: string | null
           project_id: string
           status?: string
           user_id: string
           work_date: string
         }
         Update: {
+          auto_closed?: boolean
           clock_in?: string
           clock_in_lat?: number | null
           clock_in_lng?: number | null
           clock_out?: string | null
+          clock_out_distance_m?: number | null
           clock_out_lat?: number | null
           clock_out_lng?: number | null
+          clock_out_outside?: boolean
           company_id?: string
+          corrected_at?: string | null
+          corrected_by?: string | null
           created_at?: string
+          daily_wage?: number
           id?: string
+          needs_review?: boolean
+          original_clock_in?: string | null
+          original_clock_out?: string | null
           project_id?: string
           status?: string
           user_id?: string
@@ -102,6 +129,13 @@ export type Database = {
             referencedColumns: ["id"]
           },
           {
+            foreignKeyName: "attendance_corrected_by_fkey"
+            columns: ["corrected_by"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+          {
             foreignKeyName: "attendance_project_id_fkey"
             columns: ["project_id"]
             isOneToOne: false
@@ -110,6 +144,100 @@ export type Database = {
           },
           {
             foreignKeyName: "attendance_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      attendance_corrections: {
+        Row: {
+          action: string
+          actor_id: string | null
+          attendance_id: string
+          company_id: string
+          created_at: string
+          id: number
+          new_clock_in: string | null
+          new_clock_out: string | null
+          old_clock_in: string | null
+          old_clock_out: string | null
+          project_id: string
+          reason: string | null
+          request_id: number | null
+          user_id: string
+        }
+        Insert: {
+          action: string
+          actor_id?: string | null
+          attendance_id: string
+          company_id: string
+          created_at?: string
+          id?: never
+          new_clock_in?: string | null
+          new_clock_out?: string | null
+          old_clock_in?: string | null
+          old_clock_out?: string | null
+          project_id: string
+          reason?: string | null
+          request_id?: number | null
+          user_id: string
+        }
+        Update: {
+          action?: string
+          actor_id?: string | null
+          attendance_id?: string
+          company_id?: string
+          created_at?: string
+          id?: never
+          new_clock_in?: string | null
+          new_clock_out?: string | null
+          old_clock_in?: string | null
+          old_clock_out?: string | null
+          project_id?: string
+          reason?: string | null
+          request_id?: number | null
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "attendance_corrections_actor_id_fkey"
+            columns: ["actor_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "attendance_corrections_attendance_id_fkey"
+            columns: ["attendance_id"]
+            isOneToOne: false
+            referencedRelation: "attendance"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "attendance_corrections_company_id_fkey"
+            columns: ["company_id"]
+            isOneToOne: false
+            referencedRelation: "companies"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "attendance_corrections_project_id_fkey"
+            columns: ["project_id"]
+            isOneToOne: false
+            referencedRelation: "projects"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "attendance_corrections_request_id_fkey"
+            columns: ["request_id"]
+            isOneToOne: false
+            referencedRelation: "attendance_corrections"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "attendance_corrections_user_id_fkey"
             columns: ["user_id"]
             isOneToOne: false
             referencedRelation: "profiles"
@@ -301,6 +429,45 @@ export type Database = {
           },
         ]
       }
+      company_pay_settings: {
+        Row: {
+          company_id: string
+          full_day_min_hours: number | null
+          half_day_min_hours: number | null
+          updated_at: string
+          updated_by: string | null
+        }
+        Insert: {
+          company_id: string
+          full_day_min_hours?: number | null
+          half_day_min_hours?: number | null
+          updated_at?: string
+          updated_by?: string | null
+        }
+        Update: {
+          company_id?: string
+          full_day_min_hours?: number | null
+          half_day_min_hours?: number | null
+          updated_at?: string
+          updated_by?: string | null
+        }
+        Relationships: [
+          {
+            foreignKeyName: "company_pay_settings_company_id_fkey"
+            columns: ["company_id"]
+            isOneToOne: true
+            referencedRelation: "companies"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "company_pay_settings_updated_by_fkey"
+            columns: ["updated_by"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       geofence_events: {
         Row: {
           attendance_id: string | null
@@ -383,6 +550,7 @@ export type Database = {
           latitude: number | null
           longitude: number | null
           project_id: string
+          reported_at: string | null
           server_inside_geofence: boolean | null
           speed: number | null
           updated_at: string
@@ -398,6 +566,7 @@ export type Database = {
           latitude?: number | null
           longitude?: number | null
           project_id: string
+          reported_at?: string | null
           server_inside_geofence?: boolean | null
           speed?: number | null
           updated_at?: string
@@ -413,6 +582,7 @@ export type Database = {
           latitude?: number | null
           longitude?: number | null
           project_id?: string
+          reported_at?: string | null
           server_inside_geofence?: boolean | null
           speed?: number | null
           updated_at?: string
@@ -580,8 +750,42 @@ export type Database = {
           },
         ]
       }
+      project_supervisors: {
+        Row: {
+          assigned_at: string
+          project_id: string
+          user_id: string
+        }
+        Insert: {
+          assigned_at?: string
+          project_id: string
+          user_id: string
+        }
+        Update: {
+          assigned_at?: string
+          project_id?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "project_supervisors_project_id_fkey"
+            columns: ["project_id"]
+            isOneToOne: false
+            referencedRelation: "projects"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "project_supervisors_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       projects: {
         Row: {
+          closing_time: string
           company_id: string
           created_at: string
           created_by: string | null
@@ -591,11 +795,14 @@ export type Database = {
           location: string
           location_url: string | null
           longitude: number | null
+          max_work_hours: number
           name: string
           project_code: string | null
           status: string
+          time_zone: string
         }
         Insert: {
+          closing_time?: string
           company_id: string
           created_at?: string
           created_by?: string | null
@@ -605,11 +812,14 @@ export type Database = {
           location?: string
           location_url?: string | null
           longitude?: number | null
+          max_work_hours?: number
           name: string
           project_code?: string | null
           status?: string
+          time_zone?: string
         }
         Update: {
+          closing_time?: string
           company_id?: string
           created_at?: string
           created_by?: string | null
@@ -619,9 +829,11 @@ export type Database = {
           location?: string
           location_url?: string | null
           longitude?: number | null
+          max_work_hours?: number
           name?: string
           project_code?: string | null
           status?: string
+          time_zone?: string
         }
         Relationships: [
           {
@@ -634,6 +846,68 @@ export type Database = {
           {
             foreignKeyName: "projects_created_by_fkey"
             columns: ["created_by"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
+      tracking_gaps: {
+        Row: {
+          attendance_id: string
+          company_id: string
+          created_at: string
+          gap_from: string
+          gap_to: string
+          id: number
+          project_id: string
+          user_id: string
+        }
+        Insert: {
+          attendance_id: string
+          company_id: string
+          created_at?: string
+          gap_from: string
+          gap_to: string
+          id?: never
+          project_id: string
+          user_id: string
+        }
+        Update: {
+          attendance_id?: string
+          company_id?: string
+          created_at?: string
+          gap_from?: string
+          gap_to?: string
+          id?: never
+          project_id?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "tracking_gaps_attendance_id_fkey"
+            columns: ["attendance_id"]
+            isOneToOne: false
+            referencedRelation: "attendance"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "tracking_gaps_company_id_fkey"
+            columns: ["company_id"]
+            isOneToOne: false
+            referencedRelation: "companies"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "tracking_gaps_project_id_fkey"
+            columns: ["project_id"]
+            isOneToOne: false
+            referencedRelation: "projects"
+            referencedColumns: ["id"]
+          },
+          {
+            foreignKeyName: "tracking_gaps_user_id_fkey"
+            columns: ["user_id"]
             isOneToOne: false
             referencedRelation: "profiles"
             referencedColumns: ["id"]
@@ -653,6 +927,19 @@ export type Database = {
         Args: { p_project_id: string }
         Returns: undefined
       }
+      close_forgotten_session: {
+        Args: Record<PropertyKey, never>
+        Returns: string
+      }
+      correct_attendance: {
+        Args: {
+          p_attendance_id: string
+          p_clock_in: string
+          p_clock_out: string
+          p_reason: string
+        }
+        Returns: undefined
+      }
       create_company: { Args: { p_name: string }; Returns: string }
       create_company_admin_invite: {
         Args: { p_company_id: string }
@@ -660,6 +947,10 @@ export type Database = {
           expires_at: string
           invite_code: string
         }[]
+      }
+      decide_attendance_correction: {
+        Args: { p_approve: boolean; p_note?: string; p_request_id: number }
+        Returns: undefined
       }
       decide_project_join: {
         Args: { p_approve: boolean; p_request_id: string }
@@ -671,6 +962,15 @@ export type Database = {
           expires_at: string
           token: string
         }[]
+      }
+      get_pay_sheet: {
+        Args: {
+          p_company_id: string
+          p_from: string
+          p_project_id?: string
+          p_to: string
+        }
+        Returns: Json
       }
       join_company_by_code: { Args: { p_code: string }; Returns: undefined }
       join_company_by_token: {
@@ -702,6 +1002,19 @@ export type Database = {
           user_id: string
         }[]
       }
+      mark_attendance_reviewed: {
+        Args: { p_attendance_id: string }
+        Returns: undefined
+      }
+      request_attendance_correction: {
+        Args: {
+          p_attendance_id: string
+          p_clock_in: string
+          p_clock_out: string
+          p_reason: string
+        }
+        Returns: number
+      }
       request_project_join: {
         Args: { p_project_id: string }
         Returns: undefined
@@ -710,6 +1023,7 @@ export type Database = {
         Args: { p_invite_id: string }
         Returns: undefined
       }
+      server_clock: { Args: Record<PropertyKey, never>; Returns: string }
       set_project_status: {
         Args: { p_project_id: string; p_status: string }
         Returns: undefined
