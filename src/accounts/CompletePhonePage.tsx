@@ -3,13 +3,12 @@
  * for a result: it closes with true once the number is saved, and cannot be left otherwise.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ParamListBase, RouteProp } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { _panel } from '../app/forms';
 import { msg } from '../app/messages';
-import { useAlive, useFinish, type Nav } from '../app/navigation';
+import { useAlive, useFinish, type ScreenProps } from '../app/navigation';
 import { errorText } from '../backend/errors';
 import { Brand } from '../ui';
 import { fonts } from '../ui/fonts';
@@ -27,12 +26,12 @@ import {
   useRefuseBack,
 } from './parts';
 
-type Props = { navigation: Nav; route: RouteProp<ParamListBase> };
+type Props = ScreenProps<'CompletePhonePage'>;
 
 export function CompletePhonePage({ navigation, route }: Props) {
   const alive = useAlive();
   const allowLeave = useRefuseBack(navigation);
-  const finish = useFinish<boolean>(navigation, route.params);
+  const finish = useFinish<'CompletePhonePage'>(navigation, route.params);
   const [phone, setPhone] = useState('');
   const [busy, setBusy] = useState(false);
   const running = useRef(false);

@@ -4,14 +4,13 @@
  * success runs `openDashboard` again, which routes by the new membership.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ParamListBase, RouteProp } from '@react-navigation/native';
 import { useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { _panel } from '../app/forms';
 import { msg } from '../app/messages';
-import { useAlive, type Nav } from '../app/navigation';
+import { useAlive, type ScreenProps } from '../app/navigation';
 import { openDashboard } from '../app/openDashboard';
 import { errorText } from '../backend/errors';
 import { Brand, PButton } from '../ui';
@@ -20,7 +19,7 @@ import { palette } from '../ui/palette';
 import { acceptAdminInvite, createCompany, joinCompanyByCode } from './data';
 import { AccountScreen, Field, accountStyles } from './parts';
 
-type Props = { navigation: Nav; route: RouteProp<ParamListBase> };
+type Props = ScreenProps<'OnboardingPage'>;
 
 /** A code as the backend expects it: trimmed and upper case. */
 export function normalizeCode(code: string): string {
@@ -37,9 +36,7 @@ export function withoutDatabaseErrorPrefix(text: string): string {
 
 export function OnboardingPage({ navigation, route }: Props) {
   const alive = useAlive();
-  const fullName = String(
-    (route.params as { fullName?: unknown } | undefined)?.fullName ?? 'Pengguna',
-  );
+  const fullName = route.params.fullName;
   const [companyName, setCompanyName] = useState('');
   const [companyCode, setCompanyCode] = useState('');
   const [inviteCode, setInviteCode] = useState('');

@@ -1,4 +1,4 @@
-import type { ScreenMap } from '../app/screens';
+import type { ScreenRegistry } from '../app/navigation';
 import { WelcomePage } from '../ui/welcome/WelcomePage';
 import { CompletePhonePage } from './CompletePhonePage';
 import { ForgotPasswordPage } from './ForgotPasswordPage';
@@ -9,7 +9,16 @@ import { RegisterUserPage } from './RegisterUserPage';
 import { ResetPasswordPage } from './ResetPasswordPage';
 
 /** The screens of this folder, registered in the root stack by name. */
-export const accountScreens: ScreenMap = {
+export const accountScreens: ScreenRegistry<
+  | 'WelcomePage'
+  | 'LoginPage'
+  | 'RegisterUserPage'
+  | 'RegisterCompanyPage'
+  | 'ForgotPasswordPage'
+  | 'ResetPasswordPage'
+  | 'CompletePhonePage'
+  | 'OnboardingPage'
+> = {
   WelcomePage,
   LoginPage,
   RegisterUserPage,

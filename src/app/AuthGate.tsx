@@ -4,7 +4,6 @@
  * top of it); one runs `openDashboard`. While it exists, the first password-recovery event
  * replaces the whole stack with the new-password screen; later ones do nothing.
  */
-import type { ParamListBase, RouteProp } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -14,14 +13,14 @@ import { supabase } from '../backend/client';
 import { palette } from '../ui/palette';
 import { WelcomePage } from '../ui/welcome/WelcomePage';
 import { authReturnsSettled, onRecoveryLink, runDeferredAuthReturn } from './incomingLinksCore';
-import { replaceStack, useAlive, type Nav } from './navigation';
+import { replaceStack, useAlive, type ScreenProps } from './navigation';
 import { openDashboard } from './openDashboard';
 
 export const SESSION_CHECK_DELAY_MS = 450;
 
-type Props = { navigation: Nav; route: RouteProp<ParamListBase> };
+type Props = ScreenProps<'AuthGate'>;
 
-export function AuthGate({ navigation, route }: Props) {
+export function AuthGate({ navigation }: Props) {
   const alive = useAlive();
   const [loading, setLoading] = useState(true);
   const recovery = useRef(false);
@@ -68,7 +67,7 @@ export function AuthGate({ navigation, route }: Props) {
       </View>
     );
   }
-  return <WelcomePage navigation={navigation} route={route} />;
+  return <WelcomePage navigation={navigation} />;
 }
 
 const styles = StyleSheet.create({

@@ -8,7 +8,7 @@ import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation
 import { createStackNavigator } from '@react-navigation/stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import type { ComponentProps } from 'react';
+import type { ComponentProps, ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
@@ -73,7 +73,12 @@ export function PresoraApp() {
                     })}
                   >
                     {Object.entries(screens).map(([name, component]) => (
-                      <Stack.Screen key={name} name={name} component={component} />
+                      // The registry is typed against the screen map; the navigator is not.
+                      <Stack.Screen
+                        key={name}
+                        name={name}
+                        component={component as ComponentType<object>}
+                      />
                     ))}
                   </Stack.Navigator>
                 </NavigationContainer>

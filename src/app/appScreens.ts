@@ -1,5 +1,5 @@
 import { AuthGate } from './AuthGate';
-import type { ScreenMap } from './screens';
+import type { ScreenRegistry } from './navigation';
 
 /** Screens that belong to the app core (the session gate). */
-export const appScreens: ScreenMap = { AuthGate };
+export const appScreens: ScreenRegistry<'AuthGate'> = { AuthGate };

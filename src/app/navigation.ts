@@ -14,12 +14,95 @@ import {
   type StackNavigationOptions,
   type StackNavigationProp,
 } from '@react-navigation/stack';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, type ComponentType } from 'react';
 
 export type Nav = StackNavigationProp<ParamListBase>;
 export type Transition = 'fade' | 'standard';
 
-type Params = Record<string, unknown> | undefined;
+/**
+ * Every screen of the root stack by name, with what it is given: ids and the few small
+ * values it shows before its own load. A misspelt name or a missing param fails to compile.
+ */
+export type ScreenParams = {
+  AuthGate: undefined;
+  WelcomePage: undefined;
+  LoginPage: undefined;
+  RegisterUserPage: undefined;
+  RegisterCompanyPage: undefined;
+  ForgotPasswordPage: undefined;
+  ResetPasswordPage: undefined;
+  /** Closes with true when the phone number was saved. */
+  CompletePhonePage: undefined;
+  OnboardingPage: { fullName: string };
+  OwnerPage: {
+    fullName: string;
+    companyName: string;
+    companyId: string;
+    joinCode: string;
+    role: string;
+  };
+  WorkerPage: { fullName: string; companyName: string; companyId: string };
+  /** Closes with true when the attendance was stored. */
+  AutoCameraPage: {
+    mode: 'clockIn' | 'clockOut';
+    companyId: string;
+    projectId: string;
+    projectName: string;
+    /** The open session; clock-out only. */
+    attendanceId?: string;
+  };
+  CompanyAdminsPage: { companyId: string; companyName: string };
+  WorkersPage: { companyId: string };
+  WorkerDetailPage: { userId: string; fullName: string };
+  ProjectsPage: { companyId: string };
+  /** The header values as the projects list loaded them; the screen never reloads them. */
+  ProjectDetailPage: {
+    companyId: string;
+    projectId: string;
+    name: string;
+    code: string | null;
+    status: string | null;
+    location: string | null;
+  };
+  EvidencePage: {
+    attendanceId: string;
+    fullName: string;
+    phone: string;
+    projectName: string;
+    dateLabel: string;
+  };
+  PhotoViewerPage: { url: string; label: string };
+};
+
+export type ScreenName = keyof ScreenParams;
+
+/** What a registered screen component receives. */
+export type ScreenProps<N extends ScreenName> = {
+  navigation: Nav;
+  route: { key: string; name: string; params: ScreenParams[N] };
+};
+
+/** A folder's screens: each name bound to a component that takes exactly its params. */
+export type ScreenRegistry<N extends ScreenName> = {
+  [K in N]: ComponentType<ScreenProps<K>>;
+};
+
+/** What the screens opened with `pushForResult` close with. */
+export type ScreenResults = {
+  CompletePhonePage: boolean;
+  AutoCameraPage: boolean;
+};
+
+/** Params are left out for screens that take none. */
+type ParamsArg<N extends ScreenName> = ScreenParams[N] extends undefined
+  ? [params?: undefined]
+  : [params: ScreenParams[N]];
+
+type ParamsAndTransition<N extends ScreenName> = ScreenParams[N] extends undefined
+  ? [params?: undefined, transition?: Transition]
+  : [params: ScreenParams[N], transition?: Transition];
+
+type Params = object | undefined;
 
 const TRANSITION_KEY = '__transition';
 const RESULT_KEY = '__resultId';
@@ -48,24 +131,26 @@ function withTransition(params: Params, transition: Transition): Record<string, 
 }
 
 /** Open `name` on top of the stack with the standard page transition. */
-export function push(nav: Nav, name: string, params?: Params): void {
+export function push<N extends ScreenName>(nav: Nav, name: N, ...[params]: ParamsArg<N>): void {
   nav.dispatch(StackActions.push(name, withTransition(params, 'standard')));
 }
 
 /** Open `name` on top of the stack with the 250 ms fade. */
-export function route(nav: Nav, name: string, params?: Params): void {
+export function route<N extends ScreenName>(nav: Nav, name: N, ...[params]: ParamsArg<N>): void {
   nav.dispatch(StackActions.push(name, withTransition(params, 'fade')));
 }
 
 /** Replace the whole navigation stack with `name` (standard page transition unless told). */
-export function replaceStack(
+export function replaceStack<N extends ScreenName>(
   nav: Nav,
-  name: string,
-  params?: Params,
-  transition: Transition = 'standard',
+  name: N,
+  ...[params, transition = 'standard']: ParamsAndTransition<N>
 ): void {
   nav.dispatch(
-    CommonActions.reset({ index: 0, routes: [{ name, params: withTransition(params, transition) }] }),
+    CommonActions.reset({
+      index: 0,
+      routes: [{ name, params: withTransition(params, transition) }],
+    }),
   );
 }
 
@@ -76,14 +161,13 @@ let nextResultId = 1;
  * Open `name` and wait until it closes. Resolves with the value the screen passed to
  * `useFinish()`'s function, or `undefined` when it was closed any other way (back key).
  */
-export function pushForResult<T>(
+export function pushForResult<N extends keyof ScreenResults>(
   nav: Nav,
-  name: string,
-  params?: Params,
-  transition: Transition = 'standard',
-): Promise<T | undefined> {
+  name: N,
+  ...[params, transition = 'standard']: ParamsAndTransition<N>
+): Promise<ScreenResults[N] | undefined> {
   const id = String(nextResultId++);
-  return new Promise<T | undefined>((resolve) => {
+  return new Promise<ScreenResults[N] | undefined>((resolve) => {
     pending.set(id, resolve as (value: unknown) => void);
     nav.dispatch(
       StackActions.push(name, { ...withTransition(params, transition), [RESULT_KEY]: id }),
@@ -104,11 +188,14 @@ function settle(id: unknown, value: unknown): void {
  * and hands `value` to the opener. If the screen goes away without it, the opener gets
  * `undefined`.
  */
-export function useFinish<T>(nav: Nav, params: unknown): (value: T) => void {
+export function useFinish<N extends keyof ScreenResults>(
+  nav: Nav,
+  params: unknown,
+): (value: ScreenResults[N]) => void {
   const id = (params as Record<string, unknown> | undefined)?.[RESULT_KEY];
   useEffect(() => () => settle(id, undefined), [id]);
   return useCallback(
-    (value: T) => {
+    (value: ScreenResults[N]) => {
       settle(id, value);
       if (nav.canGoBack()) nav.goBack();
     },
@@ -138,6 +225,10 @@ export type ScreenContext = { nav: Nav; alive: () => boolean };
  * Replace the current screen by `name` (the screen beneath stays), with the 250 ms fade:
  * going back from the new screen does not return to the replaced one.
  */
-export function replaceWithRoute(nav: Nav, name: string, params?: Params): void {
+export function replaceWithRoute<N extends ScreenName>(
+  nav: Nav,
+  name: N,
+  ...[params]: ParamsArg<N>
+): void {
   nav.dispatch(StackActions.replace(name, withTransition(params, 'fade')));
 }

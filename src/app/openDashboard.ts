@@ -7,7 +7,7 @@
 import { currentUser, joinCompanyByToken, readMembership, readProfile } from '../accounts/data';
 import { errorText, isDatabaseError } from '../backend/errors';
 import { msg } from './messages';
-import { pushForResult, replaceStack, type ScreenContext } from './navigation';
+import { pushForResult, replaceStack, type ScreenContext, type ScreenParams } from './navigation';
 import { clearPendingJoinToken, pendingJoinToken } from './pendingJoinToken';
 
 type Row = Record<string, unknown>;
@@ -27,11 +27,13 @@ export function resolveFullName(profile: Row | null, metadata: Row | null | unde
   return 'Pengguna';
 }
 
+export type Destination =
+  | { name: 'OnboardingPage'; params: ScreenParams['OnboardingPage'] }
+  | { name: 'OwnerPage'; params: ScreenParams['OwnerPage'] }
+  | { name: 'WorkerPage'; params: ScreenParams['WorkerPage'] };
+
 /** The dashboard a membership row leads to, with what that screen is given. */
-export function destinationFor(
-  membership: Row | null,
-  fullName: string,
-): { name: string; params: Record<string, unknown> } {
+export function destinationFor(membership: Row | null, fullName: string): Destination {
   if (!membership) return { name: 'OnboardingPage', params: { fullName } };
   const role = text(membership.role);
   const companyId = text(membership.company_id);
@@ -84,7 +86,7 @@ export async function openDashboard(ctx: ScreenContext): Promise<void> {
     let profile = await readProfile(user.id);
     if (!text(profile?.phone).trim()) {
       if (!ctx.alive()) return;
-      const saved = await pushForResult<boolean>(ctx.nav, 'CompletePhonePage');
+      const saved = await pushForResult(ctx.nav, 'CompletePhonePage');
       if (saved !== true || !ctx.alive()) return;
       profile = await readProfile(user.id);
     }
@@ -97,7 +99,9 @@ export async function openDashboard(ctx: ScreenContext): Promise<void> {
     if (!ctx.alive()) return;
 
     const target = destinationFor(membership, fullName);
-    replaceStack(ctx.nav, target.name, target.params);
+    if (target.name === 'OwnerPage') replaceStack(ctx.nav, target.name, target.params);
+    else if (target.name === 'WorkerPage') replaceStack(ctx.nav, target.name, target.params);
+    else replaceStack(ctx.nav, target.name, target.params);
   } catch (e) {
     if (ctx.alive()) msg(`Gagal membuka dashboard: ${errorText(e)}`);
   }

@@ -10,30 +10,23 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAlive, useFinish, type Nav } from '../app/navigation';
+import { useAlive, useFinish, type ScreenParams, type ScreenProps } from '../app/navigation';
 import { PButton } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette, withOpacity } from '../ui/palette';
 import { storeClockIn, storeClockOut } from './attendanceStore';
-import { AutoCameraRun, type CameraModeX, type CameraViewState } from './autoCameraRun';
+import { AutoCameraRun, type CameraViewState } from './autoCameraRun';
 import { cameraDriver } from './camera';
 import { CameraPreview } from './CameraPreview';
 import { currentPosition, loadProjectGeofence } from './location';
 
-export type AutoCameraParams = {
-  mode: CameraModeX;
-  companyId: string;
-  projectId: string;
-  projectName: string;
-  /** The open session; clock-out only. */
-  attendanceId?: string;
-};
+export type AutoCameraParams = ScreenParams['AutoCameraPage'];
 
-type Props = { navigation: Nav; route: { params: AutoCameraParams } };
+type Props = ScreenProps<'AutoCameraPage'>;
 
 export function AutoCameraPage({ navigation, route: { params } }: Props) {
   const alive = useAlive();
-  const finish = useFinish<boolean>(navigation, params);
+  const finish = useFinish<'AutoCameraPage'>(navigation, params);
   const [view, setView] = useState<CameraViewState | null>(null);
   const runRef = useRef<AutoCameraRun | null>(null);
 

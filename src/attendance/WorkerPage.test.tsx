@@ -37,7 +37,7 @@ const cameraOpened: Record<string, unknown>[] = [];
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 function StoredCamera({ navigation, route }: any) {
   cameraOpened.push(route.params);
-  const finish = useFinish<boolean>(navigation, route.params);
+  const finish = useFinish<'AutoCameraPage'>(navigation, route.params);
   return <FinishNow finish={finish} />;
 }
 function FinishNow({ finish }: { finish: (v: boolean) => void }) {
@@ -230,7 +230,7 @@ describe('WorkerPage', () => {
     const opened: { goBack: () => void }[] = [];
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     function OpenCamera({ navigation, route }: any) {
-      useFinish<boolean>(navigation, route.params);
+      useFinish<'AutoCameraPage'>(navigation, route.params);
       require('react').useEffect(() => void opened.push(navigation), []);
       return null;
     }

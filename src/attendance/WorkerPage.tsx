@@ -21,7 +21,13 @@ import Svg from 'react-native-svg';
 import { money, timeOf } from '../app/format';
 import { _menuItem, _panel, InputField } from '../app/forms';
 import { msg } from '../app/messages';
-import { pushForResult, replaceStack, useAlive, type Nav } from '../app/navigation';
+import {
+  pushForResult,
+  replaceStack,
+  useAlive,
+  type ScreenParams,
+  type ScreenProps,
+} from '../app/navigation';
 import { openDashboard } from '../app/openDashboard';
 import { supabase } from '../backend/client';
 import { errorText, isDatabaseError } from '../backend/errors';
@@ -41,7 +47,7 @@ import {
 } from './data';
 import { liveTracking } from './liveTracking';
 
-export type WorkerPageParams = { fullName: string; companyName: string; companyId: string };
+export type WorkerPageParams = ScreenParams['WorkerPage'];
 
 type MyProject = {
   project_id: string;
@@ -57,7 +63,7 @@ const nameOr = (value: unknown) => (typeof value === 'string' && value.trim() ? 
 const textOf = (value: unknown) =>
   typeof value === 'string' ? value : value == null ? '' : String(value);
 
-type Props = { navigation: Nav; route: { params: WorkerPageParams } };
+type Props = ScreenProps<'WorkerPage'>;
 
 export function WorkerPage({ navigation, route: { params } }: Props) {
   const { fullName, companyName, companyId } = params;
@@ -139,7 +145,7 @@ export function WorkerPage({ navigation, route: { params } }: Props) {
       cameraOpen.current = true;
       let stored: boolean | undefined;
       try {
-        stored = await pushForResult<boolean>(navigation, 'AutoCameraPage', cameraParams, 'fade');
+        stored = await pushForResult(navigation, 'AutoCameraPage', cameraParams, 'fade');
       } finally {
         cameraOpen.current = false;
       }

@@ -21,7 +21,7 @@ import {
 
 import { _panel } from '../app/forms';
 import { msg } from '../app/messages';
-import { useAlive, type Nav } from '../app/navigation';
+import { useAlive, type ScreenParams, type ScreenProps } from '../app/navigation';
 import { errorText } from '../backend/errors';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
@@ -37,9 +37,9 @@ import {
 import { listContent, listPage } from './listPage';
 import { expiryLabel, sortManagers, type Manager } from './logic';
 
-export type CompanyAdminsPageParams = { companyId: string; companyName: string };
+export type CompanyAdminsPageParams = ScreenParams['CompanyAdminsPage'];
 
-type Props = { navigation: Nav; route: { params: CompanyAdminsPageParams } };
+type Props = ScreenProps<'CompanyAdminsPage'>;
 
 type InviteShown = { code: string; expiresAt: unknown };
 

@@ -17,7 +17,13 @@ import { Button, Icon, Text } from 'react-native-paper';
 
 import { _menuItem, _panel } from '../app/forms';
 import { msg } from '../app/messages';
-import { replaceStack, route, useAlive, type Nav } from '../app/navigation';
+import {
+  replaceStack,
+  route,
+  useAlive,
+  type ScreenParams,
+  type ScreenProps,
+} from '../app/navigation';
 import { supabase } from '../backend/client';
 import { errorText, isDatabaseError } from '../backend/errors';
 import { _DashTopBar, _SectionTitle } from '../ui';
@@ -41,15 +47,9 @@ import {
 import { canInvite, roleLabel, textOr } from './logic';
 import { useReloadOnReturn } from './useReloadOnReturn';
 
-export type OwnerPageParams = {
-  fullName: string;
-  companyName: string;
-  companyId: string;
-  joinCode: string;
-  role: string;
-};
+export type OwnerPageParams = ScreenParams['OwnerPage'];
 
-type Props = { navigation: Nav; route: { params: OwnerPageParams } };
+type Props = ScreenProps<'OwnerPage'>;
 
 export function OwnerPage({ navigation, route: { params } }: Props) {
   const { fullName, companyName, companyId, joinCode, role } = params;

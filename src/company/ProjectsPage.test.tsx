@@ -91,7 +91,7 @@ describe('ProjectsPage list', () => {
     expect(screen.queryByText('Selesai')).toBeNull();
   });
 
-  it('opens a completed project too, with the company id and its row, and reloads on return', async () => {
+  it('opens a completed project too, with the company id and its header values, and reloads on return', async () => {
     const company = await newCompany();
     const id = await addProject(company, 'Lama', { location: 'Bekasi' });
     await completeProject(company, id);
@@ -100,13 +100,10 @@ describe('ProjectsPage list', () => {
     await screen.findByText('Layar ProjectDetailPage (Kembali)');
     expect(opened[0].params).toMatchObject({
       companyId: company.id,
-      project: {
-        id,
-        name: 'Lama',
-        location: 'Bekasi',
-        status: 'completed',
-        company_id: company.id,
-      },
+      projectId: id,
+      name: 'Lama',
+      location: 'Bekasi',
+      status: 'completed',
     });
     await addProject(company, 'Dibuat sementara itu');
     fireEvent.press(screen.getByText('Layar ProjectDetailPage (Kembali)'));

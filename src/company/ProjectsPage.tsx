@@ -7,7 +7,7 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { msg } from '../app/messages';
-import { route, useAlive, type Nav } from '../app/navigation';
+import { route, useAlive, type ScreenParams, type ScreenProps } from '../app/navigation';
 import { errorText } from '../backend/errors';
 import { EmptyState, _PremiumProjectCard, _SectionTitle } from '../ui';
 import { fonts } from '../ui/fonts';
@@ -19,9 +19,9 @@ import { listContent, listPage } from './listPage';
 import { splitProjects, type ProjectRow } from './logic';
 import { useReloadOnReturn } from './useReloadOnReturn';
 
-export type ProjectsPageParams = { companyId: string };
+export type ProjectsPageParams = ScreenParams['ProjectsPage'];
 
-type Props = { navigation: Nav; route: { params: ProjectsPageParams } };
+type Props = ScreenProps<'ProjectsPage'>;
 
 export function ProjectsPage({ navigation, route: { params } }: Props) {
   const { companyId } = params;
@@ -57,7 +57,14 @@ export function ProjectsPage({ navigation, route: { params } }: Props) {
 
   const open = (project: ProjectRow) => {
     reloadOnReturn();
-    route(navigation, 'ProjectDetailPage', { companyId, project });
+    route(navigation, 'ProjectDetailPage', {
+      companyId,
+      projectId: project.id,
+      name: project.name,
+      code: project.project_code,
+      status: project.status,
+      location: project.location,
+    });
   };
 
   const closeSheet = (created: boolean) => {

@@ -8,7 +8,7 @@ import { ActivityIndicator, Appbar, Button, Dialog, Portal, Text } from 'react-n
 import { money } from '../app/format';
 import { InputField } from '../app/forms';
 import { msg } from '../app/messages';
-import { useAlive, type Nav } from '../app/navigation';
+import { useAlive, type ScreenParams, type ScreenProps } from '../app/navigation';
 import { errorText } from '../backend/errors';
 import { EmptyState } from '../ui';
 import { fonts } from '../ui/fonts';
@@ -18,9 +18,9 @@ import { listWorkerProjects, setDailyWage, type WorkerProject } from './data';
 import { listContent, listPage } from './listPage';
 import { digitsOnly, textOr, wageFromField } from './logic';
 
-export type WorkerDetailPageParams = { userId: string; fullName: string };
+export type WorkerDetailPageParams = ScreenParams['WorkerDetailPage'];
 
-type Props = { navigation: Nav; route: { params: WorkerDetailPageParams } };
+type Props = ScreenProps<'WorkerDetailPage'>;
 
 /** Longest wage the field takes: nine digits stay inside the database's integer range. */
 const WAGE_DIGITS = 9;

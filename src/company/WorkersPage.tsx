@@ -6,7 +6,7 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-nat
 import { ActivityIndicator, Appbar, Icon, Text } from 'react-native-paper';
 
 import { msg } from '../app/messages';
-import { route, useAlive, type Nav } from '../app/navigation';
+import { route, useAlive, type ScreenParams, type ScreenProps } from '../app/navigation';
 import { errorText } from '../backend/errors';
 import { EmptyState } from '../ui';
 import { fonts } from '../ui/fonts';
@@ -15,9 +15,9 @@ import { listWorkers, type WorkerEntry } from './data';
 import { listContent, listPage } from './listPage';
 import { initialOf } from './logic';
 
-export type WorkersPageParams = { companyId: string };
+export type WorkersPageParams = ScreenParams['WorkersPage'];
 
-type Props = { navigation: Nav; route: { params: WorkersPageParams } };
+type Props = ScreenProps<'WorkersPage'>;
 
 export function WorkersPage({ navigation, route: { params } }: Props) {
   const { companyId } = params;

@@ -2,6 +2,7 @@
  * Pure rules of the company administration screens: labels, orderings, parsing of the
  * numbers users type and of the timestamps the backend sends. No backend calls here.
  */
+import type { Tables } from '../backend/database.types';
 import { AppError } from '../backend/errors';
 
 export type Role = 'owner' | 'admin' | 'supervisor' | 'worker' | string;
@@ -121,15 +122,17 @@ export function parseRadius(text: string): number {
   return n;
 }
 
-export type ProjectRow = Record<string, unknown>;
+export type ProjectRow = Tables<'projects'>;
 
 /** Running projects (any status but completed) and completed ones, each in the given order. */
-export function splitProjects(rows: ProjectRow[]): {
-  running: ProjectRow[];
-  completed: ProjectRow[];
+export function splitProjects<T extends { status?: string | null }>(
+  rows: T[],
+): {
+  running: T[];
+  completed: T[];
 } {
-  const running: ProjectRow[] = [];
-  const completed: ProjectRow[] = [];
+  const running: T[] = [];
+  const completed: T[] = [];
   for (const row of rows) (row.status === 'completed' ? completed : running).push(row);
   return { running, completed };
 }

@@ -1,4 +1,4 @@
-import type { ScreenMap } from '../app/screens';
+import type { ScreenRegistry } from '../app/navigation';
 import { CompanyAdminsPage } from './CompanyAdminsPage';
 import { OwnerPage } from './OwnerPage';
 import { ProjectsPage } from './ProjectsPage';
@@ -6,7 +6,9 @@ import { WorkerDetailPage } from './WorkerDetailPage';
 import { WorkersPage } from './WorkersPage';
 
 /** The screens of this folder, registered in the root stack by name. */
-export const companyScreens: ScreenMap = {
+export const companyScreens: ScreenRegistry<
+  'OwnerPage' | 'CompanyAdminsPage' | 'WorkersPage' | 'WorkerDetailPage' | 'ProjectsPage'
+> = {
   OwnerPage,
   CompanyAdminsPage,
   WorkersPage,

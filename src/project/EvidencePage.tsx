@@ -20,22 +20,16 @@ import { IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { msg } from '../app/messages';
-import { push, useAlive, type Nav } from '../app/navigation';
+import { push, useAlive, type ScreenParams, type ScreenProps } from '../app/navigation';
 import { errorText } from '../backend/errors';
 import { EmptyState } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
 import { evidenceLabel, loadEvidencePhotos, type Photo } from './data';
 
-export type EvidenceParams = {
-  attendanceId: string;
-  fullName: string;
-  phone: string;
-  projectName: string;
-  dateLabel: string;
-};
+export type EvidenceParams = ScreenParams['EvidencePage'];
 
-type Props = { navigation: Nav; route: { params: EvidenceParams } };
+type Props = ScreenProps<'EvidencePage'>;
 
 /** Columns of the photo grid for the width available. */
 export function gridColumns(width: number): number {

@@ -8,7 +8,7 @@ import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-g
 import { IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { Nav } from '../app/navigation';
+import type { ScreenProps } from '../app/navigation';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
 
@@ -18,7 +18,7 @@ export function clampZoom(scale: number): number {
   return Math.min(MAX_ZOOM, Math.max(1, scale));
 }
 
-type Props = { navigation: Nav; route: { params: { url: string; label: string } } };
+type Props = ScreenProps<'PhotoViewerPage'>;
 
 export function PhotoViewerPage({ navigation, route }: Props) {
   const { url, label } = route.params;

@@ -23,8 +23,25 @@ afterEach(async () => {
   await supabase.removeAllChannels();
 });
 
+/** The screen's params as the projects list passes them for `project`. */
+function paramsOf(project: Record<string, unknown>, companyId: string) {
+  const text = (v: unknown) => (v === null || v === undefined ? null : String(v));
+  return {
+    companyId,
+    projectId: String(project.id),
+    name: String(project.name),
+    code: text(project.project_code),
+    status: text(project.status),
+    location: text(project.location),
+  };
+}
+
 async function openProject(project: Record<string, unknown>, companyId: string) {
-  const r = await renderScreen('ProjectDetailPage', ProjectDetailPage, { companyId, project });
+  const r = await renderScreen(
+    'ProjectDetailPage',
+    ProjectDetailPage,
+    paramsOf(project, companyId),
+  );
   await streamsReady();
   return r;
 }
@@ -201,12 +218,9 @@ describe('ProjectDetailPage tabs', () => {
     function Evidence({ navigation }: any) {
       return <Text onPress={() => navigation.goBack()}>Kembali dari bukti</Text>;
     }
-    await renderScreen(
-      'ProjectDetailPage',
-      ProjectDetailPage,
-      { companyId: company.id, project },
-      { EvidencePage: Evidence },
-    );
+    await renderScreen('ProjectDetailPage', ProjectDetailPage, paramsOf(project, company.id), {
+      EvidencePage: Evidence,
+    });
     await streamsReady();
     fireEvent.press(screen.getByRole('tab', { name: /Absensi/ }));
     await waitFor(() => expect(screen.getAllByTestId('attendance-group')).toHaveLength(2));

@@ -2,10 +2,9 @@
  * The screen of one project: header with name, code and status, the status menu, the five
  * swipeable tabs, and the fence alerts raised while it is open.
  *
- * Opened by the projects list with `route(nav, 'ProjectDetailPage', params)` where
- *   params = { companyId: string; project: <one `projects` row as the list loaded it> }
- * The screen reads `id`, `name`, `project_code`, `status` and `location` of `project` and
- * never reloads it. It returns nothing; the list reloads itself when this screen is popped.
+ * Opened by the projects list with the project's id and its header values (name, code,
+ * status, location as the list loaded them); the screen never reloads them. It returns
+ * nothing; the list reloads itself when this screen is popped.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
@@ -22,7 +21,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { _menuItem, MenuEntryRow } from '../app/forms';
 import { hideCurrentMessage, msg, msgAlert } from '../app/messages';
-import { useAlive, type Nav } from '../app/navigation';
+import { useAlive, type ScreenParams, type ScreenProps } from '../app/navigation';
 import { errorText, isDatabaseError } from '../backend/errors';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
@@ -37,10 +36,7 @@ import { ProjectSummaryTab } from './ProjectSummaryTab';
 import { ProjectWorkersTab } from './ProjectWorkersTab';
 import { subscribeRowStream } from './rowStream';
 
-export type ProjectDetailParams = {
-  companyId: string;
-  project: Record<string, unknown>;
-};
+export type ProjectDetailParams = ScreenParams['ProjectDetailPage'];
 
 export type OpenAlertOnMap = (args: {
   latitude: number;
@@ -48,10 +44,7 @@ export type OpenAlertOnMap = (args: {
   workerName: string;
 }) => void;
 
-type Props = {
-  navigation: Nav;
-  route: { params: ProjectDetailParams };
-};
+type Props = ScreenProps<'ProjectDetailPage'>;
 
 const Tabs = createMaterialTopTabNavigator();
 
@@ -62,10 +55,6 @@ export const TAB_ROUTES = {
   attendance: 'Absensi',
   liveMap: 'LiveMap',
 } as const;
-
-function text(value: unknown): string | null {
-  return value === null || value === undefined ? null : String(value);
-}
 
 /**
  * A tab's content exists only while it is the selected tab: every visit starts it afresh.
@@ -79,14 +68,13 @@ function OnlyWhenShown({ children }: { children: ReactNode }) {
 }
 
 export function ProjectDetailPage({ navigation, route }: Props) {
-  const { companyId, project } = route.params;
-  const projectId = text(project.id) ?? '';
-  const projectName = text(project.name) ?? '';
-  const projectCode = text(project.project_code) ?? '-';
-  const projectLocation = text(project.location) ?? '-';
+  const { companyId, projectId } = route.params;
+  const projectName = route.params.name;
+  const projectCode = route.params.code ?? '-';
+  const projectLocation = route.params.location ?? '-';
 
   const alive = useAlive();
-  const [status, setStatus] = useState(() => text(project.status) ?? 'active');
+  const [status, setStatus] = useState(() => route.params.status ?? 'active');
   const isCompleted = status === 'completed';
   const [busy, setBusy] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);

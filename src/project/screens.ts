@@ -1,10 +1,12 @@
-import type { ScreenMap } from '../app/screens';
+import type { ScreenRegistry } from '../app/navigation';
 import { EvidencePage } from './EvidencePage';
 import { PhotoViewerPage } from './PhotoViewerPage';
 import { ProjectDetailPage } from './ProjectDetailPage';
 
 /** The screens of this folder, registered in the root stack by name. */
-export const projectScreens: ScreenMap = {
+export const projectScreens: ScreenRegistry<
+  'ProjectDetailPage' | 'EvidencePage' | 'PhotoViewerPage'
+> = {
   ProjectDetailPage,
   EvidencePage,
   PhotoViewerPage,

@@ -86,8 +86,9 @@ export function closingPhonePage(result: unknown) {
     navigation: never;
     route: { params?: unknown };
   }) {
-    const finish = useFinish<unknown>(navigation, route.params);
-    return <Text onPress={() => finish(result)}>phone-stand-in</Text>;
+    const finish = useFinish<'CompletePhonePage'>(navigation, route.params);
+    // Any value, to check that only `true` counts as saved.
+    return <Text onPress={() => finish(result as boolean)}>phone-stand-in</Text>;
   };
 }
 

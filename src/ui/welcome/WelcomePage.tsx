@@ -1,10 +1,8 @@
 /** The screen of a user who is not signed in: sign-in, registration, company registration. */
-import type { ParamListBase, RouteProp } from '@react-navigation/native';
-
 import { route, type Nav } from '../../app/navigation';
 import { PresoraMobileWelcome } from './PresoraMobileWelcome';
 
-type Props = { navigation: Nav; route?: RouteProp<ParamListBase> };
+type Props = { navigation: Nav };
 
 export function WelcomePage({ navigation }: Props) {
   const openLogin = () => route(navigation, 'LoginPage');
