@@ -2,6 +2,7 @@
  * `npm run backend`: runs local-supabase in the foreground until SIGINT/SIGTERM.
  * Settings come from the environment (see settings.ts and README.md).
  */
+import { JobScheduler, scaledClock } from './cron';
 import { createScratchDatabase } from './db';
 import { startServer } from './server';
 
@@ -15,6 +16,10 @@ async function main(): Promise<void> {
     dropScratch = scratch.drop;
   }
   const server = await startServer(databaseUrl ? { databaseUrl } : {});
+  // The database's scheduled jobs (pg_cron on a hosted project); tests may speed their clock up.
+  const rate = Number(process.env.LOCAL_SUPABASE_CRON_RATE);
+  const scheduler = new JobScheduler(server.db, { clock: scaledClock(rate > 0 ? rate : 1) });
+  await scheduler.start();
   process.stdout.write(`local-supabase ready at ${server.url}\n`);
 
   let stopping = false;
@@ -22,6 +27,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     try {
+      await scheduler.stop();
       await server.stop();
       if (dropScratch) await dropScratch();
       process.exit(0);
