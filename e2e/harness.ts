@@ -409,7 +409,9 @@ export function uniqueEmail(prefix: string): string {
 export async function outbox(
   to?: string,
 ): Promise<{ to: string; subject: string; links?: string[]; [k: string]: unknown }[]> {
-  const { supabaseUrl } = e2eEnv();
-  const r = await fetch(`${supabaseUrl}/dev/outbox${to ? `?to=${encodeURIComponent(to)}` : ''}`);
+  const { supabaseUrl, serviceKey } = e2eEnv();
+  const r = await fetch(`${supabaseUrl}/dev/outbox${to ? `?to=${encodeURIComponent(to)}` : ''}`, {
+    headers: { apikey: serviceKey },
+  });
   return r.json();
 }

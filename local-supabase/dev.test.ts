@@ -34,17 +34,35 @@ describe('dev endpoints', () => {
     expect(res.headers.get('content-type')).toBe(type);
   });
 
-  it('lists mails as JSON (filtered by address) and as a page for a person', async () => {
+  it('lists mails as JSON (filtered by address) and as a page for a person, to the service key only', async () => {
     const a = email('a');
     const b = email('b');
     for (const e of [a, b]) await ls.anonClient().auth.signUp({ email: e, password: 'rahasia123' });
-    const onlyA = await (await fetch(`${ls.url}/dev/outbox?to=${encodeURIComponent(a)}`)).json();
+    for (const key of [undefined, ls.publishableKey]) {
+      const refused = await fetch(`${ls.url}/dev/outbox`, { headers: key ? { apikey: key } : {} });
+      expect(refused.status).toBe(403);
+      expect(await refused.text()).not.toContain(a);
+    }
+    const withKey = (p: string) => fetch(`${ls.url}${p}`, { headers: { apikey: ls.serviceKey, origin: 'http://jahat.test' } });
+    const answer = await withKey(`/dev/outbox?to=${encodeURIComponent(a)}`);
+    // No page of another origin may read the links.
+    expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+    const onlyA = await answer.json();
     expect(onlyA).toEqual([
       expect.objectContaining({ to: a, subject: expect.any(String), text: expect.stringContaining('/auth/v1/verify'), links: [expect.stringContaining('type=signup')] }),
     ]);
-    const page = await fetch(`${ls.url}/dev/outbox.html`);
+    const page = await withKey('/dev/outbox.html');
     expect(page.headers.get('content-type')).toContain('text/html');
     expect(await page.text()).toContain(b);
+  });
+
+  it('opens the outbox without a key when the development switch is on', async () => {
+    const open = await startFixture({ settings: { devOutbox: true } });
+    try {
+      expect((await fetch(`${open.url}/dev/outbox`)).status).toBe(200);
+    } finally {
+      await open.stop();
+    }
   });
 
   it('logs one entry per request with method, path, status and time', async () => {

@@ -41,8 +41,31 @@ function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
-export async function handleDev(db: Db, req: Req): Promise<Res> {
+/** A request from this machine itself. */
+export function fromLoopback(req: Req): boolean {
+  return /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/.test(req.ip);
+}
+
+/**
+ * The outbox holds working sign-in and recovery links: only callers on this machine see it,
+ * with the service key, or with `devOutbox` on (`npm start`). No page of another origin may
+ * read it (it carries no CORS allowance).
+ */
+function outboxOpen(req: Req, open: boolean, isService: boolean): boolean {
+  return fromLoopback(req) && (open || isService);
+}
+
+export interface DevOptions {
+  /** The outbox is readable without the service key. */
+  openOutbox: boolean;
+  /** The request carries the service key. */
+  isService(req: Req): boolean;
+}
+
+export async function handleDev(db: Db, req: Req, opts: DevOptions): Promise<Res> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return json(405, { message: 'method not allowed' });
+  if ((req.path === '/outbox' || req.path === '/outbox.html') && !outboxOpen(req, opts.openOutbox, opts.isService(req)))
+    return json(403, { message: 'The outbox needs the service key (or LOCAL_SUPABASE_DEV_OUTBOX=1)' }, { 'cache-control': 'no-store' });
   if (req.path === '/outbox') {
     return json(200, await listMail(db, req.url.searchParams.get('to') ?? undefined), { 'cache-control': 'no-store' });
   }

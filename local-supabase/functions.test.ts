@@ -21,6 +21,7 @@ describe('functions', () => {
     ['no session (publishable key only)', () => ({})],
     ['an expired token', () => ({ Authorization: `Bearer ${signJwt({ sub: 'x', role: 'authenticated', exp: 1 }, ls.jwtSecret)}` })],
     ['a forged token', () => ({ Authorization: `Bearer ${signJwt({ sub: 'x', role: 'authenticated', exp: 4e9 }, 'lain')}` })],
+    ['a signed storage link token', () => ({ Authorization: `Bearer ${signJwt({ url: 'evidence/a/b.jpg', iat: 1, exp: 4e9 }, ls.jwtSecret)}` })],
   ])('refuses %s with 401 before the handler runs', async (_n, headers) => {
     const { data, error } = await ls.anonClient().functions.invoke('echo', { body: {}, headers: headers() });
     expect(data).toBeNull();

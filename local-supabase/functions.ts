@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { AuthService } from './auth';
+import { API_ROLES } from './db';
 import { bearer, HttpError, json, type Ctx, type Req, type Res } from './http';
 import { verifyJwt } from './jwt';
 import { parseToml, tableAt } from './toml';
@@ -58,8 +59,11 @@ export class FunctionsService {
       const t = bearer(req);
       if (!t) return json(401, { code: 'UNAUTHORIZED_NO_AUTH_HEADER', message: 'Missing authorization header' });
       if (t !== this.ctx.settings.serviceKey) {
+        // Only access tokens count: a signed storage link is signed with the same secret but
+        // names no API role, so it is no way into a function.
         const v = verifyJwt(t, this.ctx.settings.jwtSecret);
-        if (!v.ok) return json(401, { code: 'UNAUTHORIZED_INVALID_JWT_FORMAT', message: v.reason === 'expired' ? 'JWT has expired' : 'Invalid JWT' });
+        if (!v.ok || !API_ROLES.has(String(v.payload.role)))
+          return json(401, { code: 'UNAUTHORIZED_INVALID_JWT_FORMAT', message: !v.ok && v.reason === 'expired' ? 'JWT has expired' : 'Invalid JWT' });
       }
     }
 

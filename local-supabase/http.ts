@@ -161,8 +161,8 @@ export interface GuardOptions {
   begin?(): number;
   /** Called once per request with the path answered and the status sent. */
   done?(method: string, path: string, status: number, started: number): void;
-  /** Headers added to every answer (unless the route sets them). */
-  headers?: Record<string, string>;
+  /** Headers added to the answer for a path (unless the route sets them). */
+  headers?(path: string): Record<string, string>;
 }
 
 const INTERNAL_ERROR: Res = json(500, { code: 'unexpected_failure', message: 'Internal server error' });
@@ -207,7 +207,7 @@ export function guardedListener(opts: GuardOptions): RequestListener {
     };
     void answer()
       .then((out) => {
-        out = { ...out, headers: { ...opts.headers, ...out.headers } };
+        out = { ...out, headers: { ...opts.headers?.(path), ...out.headers } };
         if (raw.method === 'HEAD') out.body = '';
         try {
           send(res, out);
@@ -215,7 +215,7 @@ export function guardedListener(opts: GuardOptions): RequestListener {
         } catch (e) {
           console.error('local-supabase: answer could not be sent', e);
           if (res.headersSent) res.destroy();
-          else send(res, { ...INTERNAL_ERROR, headers: { ...opts.headers, ...INTERNAL_ERROR.headers } });
+          else send(res, { ...INTERNAL_ERROR, headers: { ...opts.headers?.(path), ...INTERNAL_ERROR.headers } });
         }
       })
       .catch((e: unknown) => {

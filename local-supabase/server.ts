@@ -109,7 +109,8 @@ export async function startServer(
       return json(200, log.slice(), { 'cache-control': 'no-store' });
     }
     if (p === '/dev/sql' && settings.devSql) return devSql(req);
-    if ((sub = svc('/dev')) !== null) return handleDev(db, { ...req, path: sub });
+    if ((sub = svc('/dev')) !== null)
+      return handleDev(db, { ...req, path: sub }, { openOutbox: settings.devOutbox, isService: (r) => auth.apiKeyRole(r) === 'service_role' });
     if (p === '/' || p === '/health') return json(200, { name: 'local-supabase', status: 'ok' });
     return json(404, { message: 'no route matched with those values' });
   }
@@ -136,7 +137,9 @@ export async function startServer(
 
   const server = http.createServer(
     guardedListener({
-      headers: CORS_HEADERS,
+      // Any web page may call the APIs (they check keys and tokens) and load the map tiles; the
+      // outbox with its sign-in links is for this machine's own tabs and carries no allowance.
+      headers: (path) => (path.startsWith('/dev/outbox') ? {} : CORS_HEADERS),
       async route(raw, url) {
         if (raw.method === 'OPTIONS') return { status: 204, headers: {} };
         decodeSegments(url.pathname);

@@ -70,6 +70,8 @@ export interface Settings {
   log: boolean;
   /** Test-only: POST /dev/sql runs SQL as the owner (service key required). Off by default. */
   devSql: boolean;
+  /** The mail outbox (/dev/outbox) open to any caller on this machine; otherwise the service key is needed. `npm start` turns it on. */
+  devOutbox: boolean;
 }
 
 export function loadSettings(overrides: Partial<Settings> = {}): Settings {
@@ -101,6 +103,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     seed: envBool('LOCAL_SUPABASE_SEED', true),
     log: envBool('LOCAL_SUPABASE_LOG', true),
     devSql: envBool('LOCAL_SUPABASE_DEV_SQL', false),
+    devOutbox: envBool('LOCAL_SUPABASE_DEV_OUTBOX', false),
   };
   // A parent process (tests) may hand over any setting in one JSON variable.
   let fromParent: Partial<Settings> = {};

@@ -154,7 +154,7 @@ async function startChild(settings: Partial<Settings>): Promise<Backend> {
   const fetch = testFetch() ?? globalThis.fetch;
   const serviceKey = process.env.LOCAL_SUPABASE_SERVICE_KEY || DEFAULT_SERVICE_KEY;
   const get = async (p: string) => {
-    const r = await fetch(`${s.url}${p}`);
+    const r = await fetch(`${s.url}${p}`, { headers: { apikey: serviceKey } });
     return r.json();
   };
   return {

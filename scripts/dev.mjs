@@ -111,6 +111,8 @@ try {
   console.log(`Starting local-supabase on ${supabaseUrl} ...`);
   start('[backend]', 'npm', ['run', '--silent', 'backend'], {
     LOCAL_SUPABASE_PORT: String(backendPort),
+    // The outbox page with its links, for whoever develops on this machine.
+    LOCAL_SUPABASE_DEV_OUTBOX: process.env.LOCAL_SUPABASE_DEV_OUTBOX ?? '1',
   });
   await waitFor(`${supabaseUrl}/auth/v1/health`, 'local-supabase');
 

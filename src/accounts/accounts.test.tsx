@@ -34,7 +34,10 @@ async function signInApp(email: string, password = PASSWORD) {
 }
 
 async function mailsTo(email: string): Promise<{ to: string; links: string[] }[]> {
-  const all = (await (await fetch(`${process.env.TEST_SUPABASE_URL}/dev/outbox`)).json()) as {
+  const outbox = await fetch(`${process.env.TEST_SUPABASE_URL}/dev/outbox`, {
+    headers: { apikey: process.env.TEST_SUPABASE_SERVICE_KEY! },
+  });
+  const all = (await outbox.json()) as {
     to: string;
     links: string[];
   }[];

@@ -39,7 +39,10 @@ async function recoveryCode(email: string): Promise<string> {
   });
   if (error) throw error;
   const base = process.env.TEST_SUPABASE_URL!;
-  const mails = (await (await fetch(`${base}/dev/outbox`)).json()) as {
+  const outbox = await fetch(`${base}/dev/outbox`, {
+    headers: { apikey: process.env.TEST_SUPABASE_SERVICE_KEY! },
+  });
+  const mails = (await outbox.json()) as {
     to: string;
     links: string[];
   }[];
