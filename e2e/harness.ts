@@ -184,12 +184,17 @@ function run(cmd: string, args: string[], env: Record<string, string>): Promise<
 function bundleHas(dir: string, text: string): boolean {
   const js = path.join(dir, '_expo', 'static', 'js', 'web');
   if (!fs.existsSync(js)) return false;
-  return fs.readdirSync(js).some((f) => fs.readFileSync(path.join(js, f), 'utf8').includes(text));
+  const files = fs.readdirSync(js);
+  // The source map is what the build check reads (`npm test` checks the modules bundled).
+  if (!files.some((f) => f.endsWith('.js.map'))) return false;
+  return files
+    .filter((f) => f.endsWith('.js'))
+    .some((f) => fs.readFileSync(path.join(js, f), 'utf8').includes(text));
 }
 
 /**
  * The web build for these settings: reused when one with the same hash exists, else
- * exported with `expo export --platform web` (older builds are removed).
+ * exported with `expo export --platform web` and its source map (older builds are removed).
  */
 export async function ensureWebBuild(env: Record<string, string>): Promise<string> {
   prepareWeb();
@@ -200,11 +205,12 @@ export async function ensureWebBuild(env: Record<string, string>): Promise<strin
   fs.mkdirSync(WEB_DIST_ROOT, { recursive: true });
   const tmp = `${dir}.partial-${process.pid}`;
   fs.rmSync(tmp, { recursive: true, force: true });
-  await run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', tmp], env);
+  const exportArgs = ['expo', 'export', '--platform', 'web', '--source-maps', 'external'];
+  await run('npx', [...exportArgs, '--output-dir', tmp], env);
   if (!bundleHas(tmp, env.EXPO_PUBLIC_SUPABASE_URL)) {
     // A bundler cache from a build with other settings: build again from scratch.
     fs.rmSync(tmp, { recursive: true, force: true });
-    await run('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', tmp], env);
+    await run('npx', [...exportArgs, '--clear', '--output-dir', tmp], env);
   }
   fs.rmSync(dir, { recursive: true, force: true });
   fs.renameSync(tmp, dir);

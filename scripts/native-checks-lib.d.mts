@@ -19,3 +19,21 @@ export function checkAndroidProject(args: {
   packageName: string;
   webAppUrl: string;
 }): string[];
+export function platformPairProblems(files: string[]): string[];
+export const REQUIRED_ANDROID_MODULES: string[];
+export function bundleProblems(args: {
+  platform: 'android' | 'web';
+  sources: string[];
+  contents?: (string | null)[];
+  files: string[];
+}): string[];
+export function projectFiles(root: string, dir?: string): string[];
+export function exportedSourceMaps(
+  outDir: string,
+  platform: string,
+): { sources?: string[]; sourcesContent?: (string | null)[] }[];
+export function checkExport(args: {
+  root: string;
+  outDir: string;
+  platform: 'android' | 'web';
+}): string[];

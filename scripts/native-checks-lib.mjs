@@ -1,7 +1,10 @@
 /**
- * Checks of the generated Android project: what the manifest of `expo prebuild` must hold
- * for the app to work on a phone (package, permissions, link filters).
+ * Checks of the phone build: what the manifest of `expo prebuild` must hold for the app to
+ * work on a phone (package, permissions, link filters), how platform pairs are named, and
+ * which modules an exported bundle really holds (read from its source map).
  */
+import fs from 'node:fs';
+import path from 'node:path';
 
 const REQUIRED_PERMISSIONS = [
   'android.permission.CAMERA',
@@ -93,4 +96,125 @@ export function checkAndroidProject({ manifest, gradle = '', packageName, webApp
   const join = `${webAppUrl.endsWith('/') ? webAppUrl : `${webAppUrl}/`}?join=token`;
   if (!filterAccepts(filters, join)) problems.push(`no intent filter for join links ${join}`);
   return problems;
+}
+
+// ---------------------------------------------------------------------------------------
+// Platform pairs and bundle contents
+
+const CODE_FILE = /^(.*?)(\.native|\.android|\.web)?\.(ts|tsx|js|jsx)$/;
+
+/**
+ * Problems of the platform pairs among `files` (paths relative to the project). A pair is
+ * `x.native.E` (the phone) beside `x.E` (the browser) with the same extension E: Metro tries
+ * one extension at a time and the platform variants within it, so `x.ts` would beat
+ * `x.native.tsx` on Android while Jest picks the native file. `x.web.*` and `x.android.*`
+ * are not used, so that one rule covers every pair.
+ */
+export function platformPairProblems(files) {
+  const byBase = new Map();
+  for (const file of files) {
+    const m = CODE_FILE.exec(file);
+    if (!m || /\.(test|d)$/.test(m[1])) continue;
+    const [, base, variant = '', ext] = m;
+    if (!byBase.has(base)) byBase.set(base, []);
+    byBase.get(base).push({ file, variant, ext });
+  }
+  const problems = [];
+  for (const entries of byBase.values()) {
+    for (const e of entries.filter((x) => x.variant === '.web' || x.variant === '.android')) {
+      problems.push(`${e.file}: use x.native.* beside x.* instead of ${e.variant} files`);
+    }
+    const natives = entries.filter((x) => x.variant === '.native');
+    const plains = entries.filter((x) => x.variant === '');
+    for (const n of natives) {
+      for (const p of plains.filter((x) => x.ext !== n.ext)) {
+        problems.push(`${n.file} and ${p.file}: a platform pair needs one extension`);
+      }
+    }
+  }
+  return problems;
+}
+
+/** What the phone build must contain: the device drivers of every native pair we rely on. */
+export const REQUIRED_ANDROID_MODULES = [
+  'src/attendance/camera.native.ts',
+  'src/attendance/CameraPreview.native.tsx',
+  'src/attendance/positionStream.native.ts',
+  'src/attendance/trackingTask.native.ts',
+  'src/attendance/locationDevice.native.ts',
+  'src/backend/sessionStorage.native.ts',
+  'src/app/incomingLinks.native.ts',
+  'src/project/LiveMap.native.tsx',
+];
+
+/** Code that only a browser can run; none of it may reach the phone build. */
+const BROWSER_ONLY = [
+  { what: 'maplibre-gl', test: (source) => /(^|\/)node_modules\/maplibre-gl\//.test(source) },
+  {
+    what: 'getUserMedia code',
+    test: (_source, content) => /\.getUserMedia\s*\(/.test(content ?? ''),
+  },
+];
+
+/**
+ * Problems of one exported bundle, from its source map. `sources` and `contents` are the
+ * map's `sources` and `sourcesContent`; `files` lists the project's files (relative paths),
+ * to know which modules have a phone variant.
+ */
+export function bundleProblems({ platform, sources, contents = [], files }) {
+  const rel = sources.map((s) => s.replace(/\\/g, '/').replace(/^\/+/, ''));
+  const fileSet = new Set(files);
+  const problems = [];
+  const hasNativeSibling = (file) => {
+    const m = CODE_FILE.exec(file);
+    return (
+      !!m && !m[2] && ['ts', 'tsx', 'js', 'jsx'].some((e) => fileSet.has(`${m[1]}.native.${e}`))
+    );
+  };
+  const own = rel.filter((s) => s.startsWith('src/'));
+  if (platform === 'android') {
+    for (const s of own.filter(hasNativeSibling))
+      problems.push(`${s} is the browser variant but is in the Android bundle`);
+    const present = new Set(own);
+    for (const m of REQUIRED_ANDROID_MODULES)
+      if (!present.has(m)) problems.push(`${m} is missing from the Android bundle`);
+    rel.forEach((s, i) => {
+      for (const b of BROWSER_ONLY)
+        if (b.test(s, contents[i])) problems.push(`${b.what} is in the Android bundle (${s})`);
+    });
+  } else {
+    for (const s of own.filter((x) => /\.native\.[jt]sx?$/.test(x)))
+      problems.push(`${s} is a phone module but is in the ${platform} bundle`);
+  }
+  return problems;
+}
+
+/** The code files under `dir` of `root`, as paths relative to `root` with "/" separators. */
+export function projectFiles(root, dir = 'src') {
+  const out = [];
+  const walk = (rel) => {
+    for (const entry of fs.readdirSync(path.join(root, rel), { withFileTypes: true })) {
+      const child = `${rel}/${entry.name}`;
+      if (entry.isDirectory()) walk(child);
+      else if (CODE_FILE.test(entry.name)) out.push(child);
+    }
+  };
+  walk(dir);
+  return out.sort();
+}
+
+/** The source maps of an `expo export --source-maps` of one platform in `outDir`. */
+export function exportedSourceMaps(outDir, platform) {
+  const dir = path.join(outDir, '_expo', 'static', 'js', platform);
+  const maps = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.map')) : [];
+  if (maps.length === 0) throw new Error(`no source map in ${dir}`);
+  return maps.map((f) => JSON.parse(fs.readFileSync(path.join(dir, f), 'utf8')));
+}
+
+/** `bundleProblems` for every bundle of an export. */
+export function checkExport({ root, outDir, platform }) {
+  const files = projectFiles(root);
+  return exportedSourceMaps(outDir, platform).flatMap((map) =>
+    bundleProblems({ platform, sources: map.sources ?? [], contents: map.sourcesContent, files }),
+  );
 }

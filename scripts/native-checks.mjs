@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 /**
  * Native build checks (nothing here can build an APK offline):
- *   node scripts/native-checks.mjs export    Android JS bundle (Hermes) into a temp dir
+ *   node scripts/native-checks.mjs export    the platform pairs of src/, then the Android JS
+ *                                            bundle (Hermes) into a temp dir, with the modules
+ *                                            it holds checked against its source map
  *   node scripts/native-checks.mjs prebuild  `expo prebuild` in a scratch copy + manifest check
  * Without an argument both run. The work tree itself is never touched: prebuild rewrites
  * package.json and writes android/.
@@ -12,7 +14,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { checkAndroidProject } from './native-checks-lib.mjs';
+import {
+  checkAndroidProject,
+  checkExport,
+  platformPairProblems,
+  projectFiles,
+} from './native-checks-lib.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SKIP = new Set([
@@ -53,14 +60,22 @@ function copyTree(from, to) {
 }
 
 function exportAndroid() {
+  const pairs = platformPairProblems(projectFiles(root));
+  if (pairs.length > 0) throw new Error(`platform pairs:\n  ${pairs.join('\n  ')}`);
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'presora-android-export-'));
   try {
-    run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], root);
+    run(
+      'npx',
+      ['expo', 'export', '--platform', 'android', '--source-maps', 'external', '--output-dir', out],
+      root,
+    );
     const bundles = fs
       .readdirSync(path.join(out, '_expo', 'static', 'js', 'android'))
       .filter((f) => f.endsWith('.hbc') || f.endsWith('.js'));
     if (bundles.length === 0) throw new Error('no Android bundle written');
-    console.log(`android export: ${bundles.join(', ')}`);
+    const problems = checkExport({ root, outDir: out, platform: 'android' });
+    if (problems.length > 0) throw new Error(`Android bundle:\n  ${problems.join('\n  ')}`);
+    console.log(`android export: ${bundles.join(', ')}; modules checked against the source map`);
   } finally {
     fs.rmSync(out, { recursive: true, force: true });
   }

@@ -1,6 +1,12 @@
 import config, { intentFilters } from '../app.config';
 import { config as appConfig } from '../src/backend/config';
-import { checkAndroidProject, filterAccepts } from './native-checks-lib.mjs';
+import {
+  bundleProblems,
+  checkAndroidProject,
+  filterAccepts,
+  platformPairProblems,
+  REQUIRED_ANDROID_MODULES,
+} from './native-checks-lib.mjs';
 
 const GRADLE =
   "android {\n    namespace 'com.presora.app'\n    defaultConfig {\n        applicationId 'com.presora.app'\n    }\n}";
@@ -117,5 +123,90 @@ describe('app config link filters', () => {
     expect(config.android?.package).toBe('com.presora.app');
     expect(config.scheme).toBe('presora');
     expect(appConfig.webAppUrl).toBe('http://127.0.0.1:8081/');
+  });
+});
+
+describe('platform pairs', () => {
+  it('accepts pairs with one extension and lone files', () => {
+    expect(
+      platformPairProblems([
+        'src/a/camera.native.ts',
+        'src/a/camera.ts',
+        'src/a/Map.native.tsx',
+        'src/a/Map.tsx',
+        'src/a/Map.native.test.tsx',
+        'src/a/page.tsx',
+      ]),
+    ).toEqual([]);
+  });
+
+  it.each([
+    [
+      ['src/a/camera.native.tsx', 'src/a/camera.ts'],
+      'src/a/camera.native.tsx and src/a/camera.ts: a platform pair needs one extension',
+    ],
+    [
+      ['src/a/Map.native.tsx', 'src/a/Map.web.tsx'],
+      'src/a/Map.web.tsx: use x.native.* beside x.* instead of .web files',
+    ],
+  ])('reports %j', (files, problem) => {
+    expect(platformPairProblems(files)).toEqual([problem]);
+  });
+});
+
+describe('bundle contents', () => {
+  const files = [
+    'src/a/camera.native.ts',
+    'src/a/camera.ts',
+    'src/a/page.tsx',
+    ...REQUIRED_ANDROID_MODULES,
+  ];
+  // Source maps list modules from the project root with a leading "/".
+  const android = [
+    '/src/a/page.tsx',
+    '/src/a/camera.native.ts',
+    ...REQUIRED_ANDROID_MODULES.map((m) => `/${m}`),
+  ];
+
+  it('accepts an Android bundle of phone modules and a web bundle of browser modules', () => {
+    expect(bundleProblems({ platform: 'android', sources: android, files })).toEqual([]);
+    expect(
+      bundleProblems({ platform: 'web', sources: ['/src/a/page.tsx', '/src/a/camera.ts'], files }),
+    ).toEqual([]);
+  });
+
+  it.each<[string, 'android' | 'web', string[], string[]]>([
+    [
+      'the browser camera on Android',
+      'android',
+      [...android, '/src/a/camera.ts'],
+      [
+        'src/a/camera.ts is the browser variant but is in the Android bundle',
+        'getUserMedia code is in the Android bundle (src/a/camera.ts)',
+      ],
+    ],
+    [
+      'a missing driver on Android',
+      'android',
+      android.filter((s) => !s.includes('trackingTask')),
+      ['src/attendance/trackingTask.native.ts is missing from the Android bundle'],
+    ],
+    [
+      'maplibre-gl on Android',
+      'android',
+      [...android, '/node_modules/maplibre-gl/dist/maplibre-gl.js'],
+      ['maplibre-gl is in the Android bundle (node_modules/maplibre-gl/dist/maplibre-gl.js)'],
+    ],
+    [
+      'a phone module on the web',
+      'web',
+      ['/src/a/page.tsx', '/src/a/camera.native.ts'],
+      ['src/a/camera.native.ts is a phone module but is in the web bundle'],
+    ],
+  ])('reports %s', (_name, platform, sources, problems) => {
+    const contents = sources.map((s) =>
+      s === '/src/a/camera.ts' ? 'await navigator.mediaDevices.getUserMedia({ video })' : '',
+    );
+    expect(bundleProblems({ platform, sources, contents, files })).toEqual(problems);
   });
 });

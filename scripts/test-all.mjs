@@ -55,9 +55,12 @@ const jest = (name, jestArgs, env = {}, timeoutMs = 15 * MIN) => ({
   results: path.join(logDir, `${name}.json`),
 });
 
+// The journeys' web build (made once, reused by them), with its modules checked against its
+// source map: no phone module in the browser bundle.
 const webBuild = `
 import { ensureWebBuild, PREFERRED_PORTS, webBuildEnv } from './e2e/harness';
 import { DEFAULT_PUBLISHABLE_KEY } from './local-supabase/settings';
+import { checkExport } from './scripts/native-checks-lib.mjs';
 ensureWebBuild(
   webBuildEnv(
     'http://127.0.0.1:' + PREFERRED_PORTS.supabase,
@@ -65,7 +68,12 @@ ensureWebBuild(
     process.env.LOCAL_SUPABASE_PUBLISHABLE_KEY || DEFAULT_PUBLISHABLE_KEY,
   ),
 ).then(
-  (dir) => console.log('web build: ' + dir),
+  (dir) => {
+    const problems = checkExport({ root: process.cwd(), outDir: dir, platform: 'web' });
+    if (problems.length > 0) throw new Error('web bundle:\\n  ' + problems.join('\\n  '));
+    console.log('web build: ' + dir + '; modules checked against the source map');
+  },
+).catch(
   (e) => {
     console.error(e);
     process.exit(1);

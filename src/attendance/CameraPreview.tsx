@@ -2,8 +2,7 @@
 import { createElement, useEffect, useRef } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
-import type { WebOpenedCamera } from './camera';
-import type { OpenedCamera } from './cameraTypes';
+import type { OpenedCamera, WebOpenedCamera } from './cameraTypes';
 
 export function CameraPreview({
   camera,

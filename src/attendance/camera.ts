@@ -9,8 +9,8 @@ import {
   type CameraDescription,
   type CameraDriver,
   type LensDirection,
-  type OpenedCamera,
   type ResolutionPreset,
+  type WebOpenedCamera,
 } from './cameraTypes';
 
 const PRESET_SIZE: Record<ResolutionPreset, { width: number; height: number }> = {
@@ -36,9 +36,6 @@ function permissionFailure(e: unknown): Error | null {
     return new AppError(CAMERA_PERMISSION_MESSAGE);
   return null;
 }
-
-/** The live stream of an opened web camera, for the preview. */
-export type WebOpenedCamera = OpenedCamera & { stream(): MediaStream | null };
 
 class WebCamera implements WebOpenedCamera {
   private media: MediaStream | null = null;

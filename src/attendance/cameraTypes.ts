@@ -26,6 +26,9 @@ export interface OpenedCamera {
   release(): Promise<void>;
 }
 
+/** A camera opened in the browser, whose live stream the preview plays. */
+export type WebOpenedCamera = OpenedCamera & { stream(): MediaStream | null };
+
 export interface CameraDriver {
   availableCameras(): Promise<CameraDescription[]>;
   /** Opens silently with JPEG pictures; nothing runs until `initialize`. */

@@ -1,11 +1,15 @@
 /**
  * Cameras on the phone with expo-camera (aligned with the SDK, so it builds with this React
- * Native). It has no camera list on Android; the two lens directions it can open stand for
- * the list. A camera is "opened" by mounting its `CameraPreview`; it is initialised when the
- * view reports ready. Pictures are JPEG, taken without the shutter sound.
+ * Native). expo-camera opens a camera by lens direction and has no camera list on Android, so
+ * the list is what the phone declares as its system features: a front camera
+ * ("android.hardware.camera.front") and a back camera ("android.hardware.camera"). A phone
+ * with only a back camera lists only that one; a phone without either lists none.
+ * A camera is "opened" by mounting its `CameraPreview`; it is initialised when the view
+ * reports ready. Pictures are JPEG, taken without the shutter sound.
  */
 import type { CameraView } from 'expo-camera';
 import { Camera } from 'expo-camera';
+import * as Device from 'expo-device';
 
 import { AppError } from '../backend/errors';
 import { base64ToBytes } from './base64';
@@ -110,14 +114,20 @@ export class NativeCamera implements OpenedCamera {
   }
 }
 
+/** The lens directions expo-camera can open, with the system feature that declares each. */
+const LENS_FEATURES: { lens: 'front' | 'back'; feature: string }[] = [
+  { lens: 'front', feature: 'android.hardware.camera.front' },
+  { lens: 'back', feature: 'android.hardware.camera' },
+];
+
 export const cameraDriver: CameraDriver = {
   async availableCameras() {
     const answer = await Camera.requestCameraPermissionsAsync();
     if (!answer.granted) throw new AppError(CAMERA_PERMISSION_MESSAGE);
-    return [
-      { id: 'front', lens: 'front' },
-      { id: 'back', lens: 'back' },
-    ];
+    const present = await Promise.all(
+      LENS_FEATURES.map((l) => Device.hasPlatformFeatureAsync(l.feature)),
+    );
+    return LENS_FEATURES.filter((_, i) => present[i]).map((l) => ({ id: l.lens, lens: l.lens }));
   },
   open(camera, preset) {
     return new NativeCamera(camera, preset);
