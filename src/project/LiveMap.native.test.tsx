@@ -1,14 +1,21 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { forwardRef, useImperativeHandle } from 'react';
+import { View } from 'react-native';
 
 import { LiveMap } from './LiveMap.native';
 import type { EnrichedRow } from './mapModel';
 
 const addHeader = jest.fn();
+const jumpTo = jest.fn();
 
-// The shared MapLibre stub, with a request manager that records its calls.
+// The shared MapLibre stub, with a request manager and a camera that record their calls.
 beforeAll(() => {
   const maplibre = jest.requireMock('@maplibre/maplibre-react-native');
   maplibre.TransformRequestManager = { addHeader };
+  maplibre.Camera = forwardRef(function Camera(props: object, ref) {
+    useImperativeHandle(ref, () => ({ jumpTo }));
+    return <View {...props} testID="maplibre-Camera" />;
+  });
 });
 
 const worker = (id: string, extra: Partial<EnrichedRow> = {}): EnrichedRow => ({
@@ -24,6 +31,7 @@ const worker = (id: string, extra: Partial<EnrichedRow> = {}): EnrichedRow => ({
 const props = {
   center: { latitude: 1, longitude: 2 },
   zoom: 17,
+  inView: [] as { latitude: number; longitude: number }[],
   fence: { latitude: 1, longitude: 2, radius: 150 },
   projectName: 'Gudang',
   tileUrl: 'http://127.0.0.1:1/dev/tiles/{z}/{x}/{y}.png',
@@ -49,9 +57,27 @@ describe('native LiveMap', () => {
     expect(style.sources.tiles.tiles).toEqual([props.tileUrl]);
     const markers = screen.getAllByTestId('maplibre-Marker').map((m) => m.props.id);
     expect(markers).toEqual(['project-point', 'worker-a', 'worker-b', 'alert-point']);
+    // MapLibre counts 512-px tiles: zoom 17 of 256-px tiles is its 16.
     expect(screen.getByTestId('maplibre-Camera').props.initialViewState).toEqual({
       center: [2, 1],
-      zoom: 17,
+      zoom: 16,
     });
+  });
+
+  it("fits the camera again to the map's real size on its first layout only", () => {
+    const far = { latitude: 1, longitude: 2.004 }; // about 445 m east
+    render(<LiveMap {...props} inView={[far]} />);
+    const opened = screen.getByTestId('maplibre-Camera').props.initialViewState.zoom;
+    const layout = (width: number) =>
+      fireEvent(screen.getByTestId('live-map'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width, height: 600 } },
+      });
+    layout(360);
+    expect(jumpTo).toHaveBeenCalledTimes(1);
+    const { center, zoom } = jumpTo.mock.calls[0]![0];
+    expect(center).toEqual([2, 1]);
+    expect(zoom).toBeLessThan(opened);
+    layout(300);
+    expect(jumpTo).toHaveBeenCalledTimes(1);
   });
 });

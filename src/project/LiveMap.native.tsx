@@ -5,17 +5,18 @@
  */
 import {
   Camera,
+  type CameraRef,
   Map as MapView,
   Marker,
   TransformRequestManager,
   type StyleSpecification,
 } from '@maplibre/maplibre-react-native';
-import { useMemo } from 'react';
-import { StyleSheet } from 'react-native';
+import { useMemo, useRef, useState } from 'react';
+import { StyleSheet, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 
 import { ANDROID_PACKAGE } from '../backend/config';
 import { palette } from '../ui/palette';
-import { fenceKnown, mapStyle, positionOf } from './mapModel';
+import { fenceKnown, fitCamera, mapStyle, positionOf, type Viewport } from './mapModel';
 import { MapPin, pinKind, type LiveMapProps } from './MapPin';
 
 let userAgentSet = false;
@@ -38,6 +39,7 @@ function identifyTileRequests() {
 export function LiveMap({
   center,
   zoom,
+  inView,
   fence,
   projectName,
   tileUrl,
@@ -50,9 +52,40 @@ export function LiveMap({
     () => mapStyle(tileUrl, fence, palette.primaryBlue) as unknown as StyleSpecification,
     [tileUrl, fence],
   );
+  // The map opens fitted to the window; its first layout gives the real size, and the camera
+  // is fitted again to that before anyone has touched the map.
+  const window = useWindowDimensions();
+  const [start] = useState(() => fitCamera({ center, zoom }, inView, window));
+  const camera = useRef<CameraRef>(null);
+  const laidOut = useRef(false);
+  const onLayout = (e: LayoutChangeEvent) => {
+    if (laidOut.current) return;
+    laidOut.current = true;
+    const { width, height } = e.nativeEvent.layout;
+    const fitted = fitCamera({ center, zoom }, inView, { width, height } satisfies Viewport);
+    if (fitted.zoom !== start.zoom) {
+      camera.current?.jumpTo({
+        center: [fitted.center.longitude, fitted.center.latitude],
+        zoom: fitted.zoom,
+      });
+    }
+  };
   return (
-    <MapView style={styles.map} mapStyle={style} attribution logo={false} testID="live-map">
-      <Camera initialViewState={{ center: [center.longitude, center.latitude], zoom }} />
+    <MapView
+      style={styles.map}
+      mapStyle={style}
+      attribution
+      logo={false}
+      testID="live-map"
+      onLayout={onLayout}
+    >
+      <Camera
+        ref={camera}
+        initialViewState={{
+          center: [start.center.longitude, start.center.latitude],
+          zoom: start.zoom,
+        }}
+      />
       {fenceKnown(fence) ? (
         <Marker id="project-point" lngLat={[fence.longitude, fence.latitude]} anchor="bottom">
           <MapPin kind="project" label={`${projectName} • Titik Proyek`} testID="pin-project" />

@@ -14,7 +14,7 @@ import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
 
 import { palette } from '../ui/palette';
-import { fenceKnown, mapStyle, positionOf } from './mapModel';
+import { fenceKnown, fitCamera, mapStyle, positionOf } from './mapModel';
 import { MapPin, pinKind, type LiveMapProps, type PinKind } from './MapPin';
 
 // Metro cannot bundle the map's worker; scripts/prepare-web.mjs copies it to the public folder.
@@ -34,6 +34,7 @@ type Placed = { element: HTMLDivElement; marker: maplibregl.Marker | null };
 export function LiveMap({
   center,
   zoom,
+  inView,
   fence,
   projectName,
   tileUrl,
@@ -54,11 +55,15 @@ export function LiveMap({
       fence,
       palette.primaryBlue,
     ) as unknown as maplibregl.StyleSpecification;
+    const start = fitCamera({ center, zoom }, inView, {
+      width: element.clientWidth,
+      height: element.clientHeight,
+    });
     const m = new maplibregl.Map({
       container: element,
       style,
-      center: [center.longitude, center.latitude],
-      zoom,
+      center: [start.center.longitude, start.center.latitude],
+      zoom: start.zoom,
       attributionControl: { compact: true },
     });
     setMap(m);

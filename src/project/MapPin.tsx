@@ -12,8 +12,11 @@ import type { EnrichedRow, LatLng, MapFence } from './mapModel';
 export type PinKind = 'project' | 'inside' | 'outside' | 'alert';
 
 export type LiveMapProps = {
+  /** The chosen centre and zoom (in 256-px tile levels), before fitting to the viewport. */
   center: LatLng;
   zoom: number;
+  /** Points the map zooms out to show when it opens (the fence's edge, the workers). */
+  inView: LatLng[];
   /** The fence, drawn only when all three values are known. */
   fence: MapFence;
   projectName: string;

@@ -35,6 +35,7 @@ function renderMap(companyId: string, projectId: string, focus: Focus = {}) {
   return { ...r, refocus: (f: Focus) => r.rerender(<ProjectLiveMapTab {...props(f)} />) };
 }
 
+// The map library's zoom: one level below the 256-px tile levels (16 for a 100 m fence).
 const camera = () => screen.getByTestId('maplibre-Camera').props.initialViewState;
 const pinColor = (id: string) => {
   const style = [screen.getByTestId(`pin-worker-${id}-icon`).props.style].flat(Infinity);
@@ -57,7 +58,7 @@ describe('ProjectLiveMapTab', () => {
     expect(await screen.findByTestId('chip-active')).toHaveTextContent('1 pekerja aktif • Gudang');
     expect(camera()).toEqual({
       center: [FENCE.longitude, FENCE.latitude + 250 * DEG_PER_M],
-      zoom: 16,
+      zoom: 15,
     });
   });
 
@@ -73,7 +74,7 @@ describe('ProjectLiveMapTab', () => {
       'fence-fill',
       'fence-line',
     ]);
-    expect(camera()).toEqual({ center: [FENCE.longitude, FENCE.latitude], zoom: 17 });
+    expect(camera()).toEqual({ center: [FENCE.longitude, FENCE.latitude], zoom: 16 });
   });
 
   it('follows the live rows: colours by verdict, skips another company, moves and removes pins', async () => {
@@ -103,7 +104,7 @@ describe('ProjectLiveMapTab', () => {
       expect(marker()!.props.lngLat[1]).toBeCloseTo(FENCE.latitude + 250 * DEG_PER_M, 7),
     );
     await waitFor(() => expect(pinColor(inside.worker.id)).toBe(palette.danger));
-    expect(camera()).toEqual({ center: [FENCE.longitude, FENCE.latitude], zoom: 17 });
+    expect(camera()).toEqual({ center: [FENCE.longitude, FENCE.latitude], zoom: 16 });
 
     await serviceClient().from('live_locations').delete().eq('user_id', outside.worker.id);
     await waitFor(() => expect(screen.getByText('2 pekerja aktif • Gudang')).toBeTruthy());
@@ -139,11 +140,11 @@ describe('ProjectLiveMapTab', () => {
       'Lokasi keluar area: Pekerja',
     );
     expect(screen.getByTestId('pin-alert')).toHaveTextContent(/^Pekerja • keluar area/);
-    expect(camera()).toEqual({ center: [106.81, -6.19], zoom: 18 });
+    expect(camera()).toEqual({ center: [106.81, -6.19], zoom: 17 });
 
     refocus({});
     await waitFor(() => expect(screen.queryByTestId('chip-alert')).toBeNull());
     expect(screen.queryByTestId('pin-alert')).toBeNull();
-    expect(camera()).toEqual({ center: [FENCE.longitude, FENCE.latitude], zoom: 17 });
+    expect(camera()).toEqual({ center: [FENCE.longitude, FENCE.latitude], zoom: 16 });
   });
 });

@@ -27,6 +27,7 @@ import {
   focusPoint,
   initialCamera,
   mapViewKey,
+  pointsInView,
   positionOf,
   radiusChipText,
   rowsOfCompany,
@@ -158,6 +159,7 @@ export function ProjectLiveMapTab({
         key={mapViewKey(focus, fence)}
         center={camera.center}
         zoom={camera.zoom}
+        inView={pointsInView(focus, fence, shown)}
         fence={fence}
         projectName={projectName}
         tileUrl={config.tileUrl}

@@ -2,7 +2,10 @@ import { distanceFromFence } from '../attendance/geofence';
 import {
   circleRing,
   enrichRows,
+  fitCamera,
   initialCamera,
+  MAP_PADDING,
+  pointsInView,
   mapStyle,
   mapViewKey,
   rowsOfCompany,
@@ -57,6 +60,47 @@ describe('initialCamera', () => {
       center: { latitude: 3.5952, longitude: 98.6722 },
       zoom: 16,
     });
+  });
+});
+
+describe('fitCamera', () => {
+  const phone = { width: 412, height: 640 };
+  const centre = { latitude: fence.latitude, longitude: fence.longitude };
+  const east = (m: number) => ({
+    ...centre,
+    longitude: centre.longitude + m / (111320 * Math.cos((6.2 * Math.PI) / 180)),
+  });
+  const north = (m: number) => ({ ...centre, latitude: centre.latitude + m / 110574 });
+  // Screen distance from the centre at a MapLibre zoom, in px.
+  const px = (metres: number, zoom: number) =>
+    metres / ((40075016.686 * Math.cos((6.2 * Math.PI) / 180)) / (512 * 2 ** zoom));
+  const start = initialCamera(undefined, fence, []);
+
+  it('counts zoom in 512-px tiles and keeps the fence-sized zoom when everything fits', () => {
+    const camera = fitCamera(start, pointsInView(undefined, fence, [east(100)]), phone);
+    expect(camera).toEqual({ center: centre, zoom: 16 });
+    // The 150 m fence is then about 250 px across, inside a 412-px phone.
+    expect(px(300, camera.zoom)).toBeGreaterThan(200);
+    expect(px(300, camera.zoom)).toBeLessThan(phone.width - MAP_PADDING.left - MAP_PADDING.right);
+  });
+
+  it.each([
+    ['east', east(420), phone.width / 2 - MAP_PADDING.right],
+    ['north', north(420), phone.height / 2 - MAP_PADDING.top],
+  ])('zooms out just enough for a worker 270 m %s of the fence edge', (_, worker, room) => {
+    const { zoom } = fitCamera(start, pointsInView(undefined, fence, [worker]), phone);
+    expect(zoom).toBeLessThan(16);
+    expect(px(420, zoom)).toBeLessThanOrEqual(room);
+    expect(px(420, zoom)).toBeGreaterThan(room - 3);
+  });
+
+  it('keeps the zoom when the viewport has no room to measure', () => {
+    expect(fitCamera(start, [east(5000)], { width: 0, height: 0 }).zoom).toBe(16);
+  });
+
+  it('keeps nothing else in view when arriving from an alert', () => {
+    expect(pointsInView({ latitude: 1, longitude: 2 }, fence, [east(5000)])).toEqual([]);
+    expect(pointsInView(undefined, noFence, [{ latitude: null, longitude: 1 }])).toEqual([]);
   });
 });
 

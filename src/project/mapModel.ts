@@ -87,6 +87,87 @@ export function initialCamera(
 }
 
 /**
+ * The zoom levels above count 256-px tiles; MapLibre (web and phone) counts 512-px tiles, so
+ * the same view is one level lower there.
+ */
+export const MAP_ZOOM_OFFSET = 1;
+
+/** Room kept free at the map's edges: the chips at the top, a pin and its label above a point. */
+export const MAP_PADDING = { top: 104, bottom: 16, left: 40, right: 40 };
+
+export type Viewport = { width: number; height: number };
+
+/**
+ * The points that must be visible when the map opens: the fence's edge and every worker.
+ * Arriving from an alert the map is about that one place, so nothing else is added.
+ */
+export function pointsInView(
+  focus: Focus | undefined,
+  fence: MapFence,
+  rows: readonly LiveRow[],
+): LatLng[] {
+  if (focusPoint(focus)) return [];
+  const points: LatLng[] = [];
+  if (fenceKnown(fence)) {
+    const ring = circleRing(
+      { latitude: fence.latitude, longitude: fence.longitude },
+      fence.radius,
+      4,
+    );
+    for (const [longitude, latitude] of ring.slice(0, 4)) points.push({ latitude, longitude });
+  }
+  for (const row of rows) {
+    const p = positionOf(row);
+    if (p) points.push(p);
+  }
+  return points;
+}
+
+/** Web Mercator position as a fraction of the world (0..1 from west and from north). */
+function mercator(p: LatLng): { x: number; y: number } {
+  const lat = (Math.max(-85, Math.min(85, p.latitude)) * Math.PI) / 180;
+  return {
+    x: (p.longitude + 180) / 360,
+    y: (1 - Math.log(Math.tan(Math.PI / 4 + lat / 2)) / Math.PI) / 2,
+  };
+}
+
+/**
+ * The camera the map is created with, in the map library's zoom: the chosen centre and zoom,
+ * zoomed out just as far as needed for every point to lie inside the viewport minus its
+ * padding (the centre stays). A viewport too small to measure keeps the chosen zoom.
+ */
+export function fitCamera(
+  start: { center: LatLng; zoom: number },
+  points: readonly LatLng[],
+  view: Viewport,
+  padding = MAP_PADDING,
+): { center: LatLng; zoom: number } {
+  let zoom = start.zoom - MAP_ZOOM_OFFSET;
+  const room = {
+    left: view.width / 2 - padding.left,
+    right: view.width / 2 - padding.right,
+    up: view.height / 2 - padding.top,
+    down: view.height / 2 - padding.bottom,
+  };
+  if (Math.min(room.left, room.right, room.up, room.down) <= 0) {
+    return { center: start.center, zoom };
+  }
+  const c = mercator(start.center);
+  for (const point of points) {
+    const p = mercator(point);
+    const dx = p.x - c.x;
+    const dy = p.y - c.y;
+    // At zoom z the world is 512 * 2^z px wide: |d| * 512 * 2^z must stay within the room.
+    if (dx !== 0)
+      zoom = Math.min(zoom, Math.log2((dx > 0 ? room.right : room.left) / (Math.abs(dx) * 512)));
+    if (dy !== 0)
+      zoom = Math.min(zoom, Math.log2((dy > 0 ? room.down : room.up) / (Math.abs(dy) * 512)));
+  }
+  return { center: start.center, zoom: Math.max(0, Math.floor(zoom * 100) / 100) };
+}
+
+/**
  * The identity of the map view: when it changes the map is created anew with a new initial
  * camera; new worker positions alone keep the user's pan and zoom.
  */
