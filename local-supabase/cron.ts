@@ -76,7 +76,8 @@ function parseField(text: string, [name, min, max]: (typeof FIELDS)[number]): Se
     const from = m[1] === '*' ? min : Number(m[2]);
     const to = m[1] === '*' ? max : m[3] !== undefined ? Number(m[3]) : m[4] ? max : from;
     const step = m[4] ? Number(m[4]) : 1;
-    if (from < min || to > max || from > to || step < 1) throw new Error(`cron: bad ${name} field "${text}"`);
+    if (from < min || to > max || from > to || step < 1)
+      throw new Error(`cron: bad ${name} field "${text}"`);
     for (let v = from; v <= to; v += step) out.add(v);
   }
   return out;
@@ -95,7 +96,16 @@ export function parseSchedule(expr: string): Schedule {
   const [minute, hour, dom, month, dow] = parts.map((p, i) => parseField(p, FIELDS[i]));
   // 7 is Sunday too.
   if (dow.delete(7)) dow.add(0);
-  return { kind: 'cron', minute, hour, dom, month, dow, domAny: parts[2] === '*', dowAny: parts[4] === '*' };
+  return {
+    kind: 'cron',
+    minute,
+    hour,
+    dom,
+    month,
+    dow,
+    domAny: parts[2] === '*',
+    dowAny: parts[4] === '*',
+  };
 }
 
 function matchesDay(s: CronFields, d: Date): boolean {
@@ -129,7 +139,9 @@ export async function loadJobs(db: Pick<Db, 'query'>): Promise<Job[]> {
     `select to_regclass('cron.job') is not null as cron, to_regclass('private.scheduled_jobs') is not null as local`,
   );
   if (r.rows[0]?.cron || !r.rows[0]?.local) return [];
-  return (await db.query<Job>(`select name, schedule, command from private.scheduled_jobs order by name`)).rows;
+  return (
+    await db.query<Job>(`select name, schedule, command from private.scheduled_jobs order by name`)
+  ).rows;
 }
 
 export interface SchedulerOptions {
@@ -144,7 +156,8 @@ export interface SchedulerOptions {
  */
 export class JobScheduler {
   private readonly clock: Clock;
-  private jobs: { job: Job; schedule: Schedule; next: number; running: Promise<void> | null }[] = [];
+  private jobs: { job: Job; schedule: Schedule; next: number; running: Promise<void> | null }[] =
+    [];
   private cancel: (() => void) | null = null;
   private stopped = false;
 

@@ -34,10 +34,10 @@ async function project(name: string, fields: Record<string, unknown>): Promise<s
 /** A worker account made in SQL (the table needs one open session per worker). */
 async function person(): Promise<string> {
   const id = randomUUID();
-  await sql(`insert into auth.users (id, email, raw_user_meta_data) values ($1, $2, '{"full_name":"Tabel"}')`, [
-    id,
-    `tabel-${id}@example.com`,
-  ]);
+  await sql(
+    `insert into auth.users (id, email, raw_user_meta_data) values ($1, $2, '{"full_name":"Tabel"}')`,
+    [id, `tabel-${id}@example.com`],
+  );
   return id;
 }
 
@@ -119,7 +119,12 @@ describe('the scheduled close', () => {
       expectOut: '2026-12-10T08:00:00Z',
     },
   ];
-  const runs = ['2026-12-10T05:30:00Z', '2026-12-10T09:00:00Z', '2026-12-10T10:59:00Z', '2026-12-10T11:00:00Z'];
+  const runs = [
+    '2026-12-10T05:30:00Z',
+    '2026-12-10T09:00:00Z',
+    '2026-12-10T10:59:00Z',
+    '2026-12-10T11:00:00Z',
+  ];
 
   it('closes each forgotten session once it is due, at the time the rules choose', async () => {
     const projects = {
@@ -133,7 +138,14 @@ describe('the scheduled close', () => {
       const [row] = await sql<{ id: string }>(
         `insert into public.attendance (company_id, project_id, user_id, work_date, clock_in, clock_out, status)
          values ($1, $2, $3, ($4::timestamptz at time zone 'Asia/Jakarta')::date, $4, $5, $6) returning id`,
-        [w.companyId, projects[c.project], user, c.clockIn, c.clockOut ?? null, c.clockOut ? 'completed' : 'working'],
+        [
+          w.companyId,
+          projects[c.project],
+          user,
+          c.clockIn,
+          c.clockOut ?? null,
+          c.clockOut ? 'completed' : 'working',
+        ],
       );
       ids.push(row.id);
       for (const [at, where] of c.points ?? [])
@@ -150,7 +162,10 @@ describe('the scheduled close', () => {
       ).then((rows) => new Map(rows.map((r) => [r.id, r])));
 
     for (const run of runs) {
-      const [{ closed }] = await sql<{ closed: number }>(`select private.auto_close_sessions($1) as closed`, [run]);
+      const [{ closed }] = await sql<{ closed: number }>(
+        `select private.auto_close_sessions($1) as closed`,
+        [run],
+      );
       const now = await state();
       const due = cases.filter((c) => c.closedBy === run).length;
       expect({ run, closed }).toEqual({ run, closed: due });
@@ -163,13 +178,25 @@ describe('the scheduled close', () => {
           auto: closedYet,
           review: closedYet,
         });
-        if (closedYet) expect({ case: c.name, out: new Date(row.clock_out!).toISOString() }).toEqual({ case: c.name, out: new Date(c.expectOut!).toISOString() });
+        if (closedYet)
+          expect({ case: c.name, out: new Date(row.clock_out!).toISOString() }).toEqual({
+            case: c.name,
+            out: new Date(c.expectOut!).toISOString(),
+          });
       });
     }
     const normal = cases.findIndex((c) => c.clockOut);
-    expect(new Date((await state()).get(ids[normal])!.clock_out!).toISOString()).toBe('2026-12-10T10:55:00.000Z');
+    expect(new Date((await state()).get(ids[normal])!.clock_out!).toISOString()).toBe(
+      '2026-12-10T10:55:00.000Z',
+    );
 
-    const trail = await sql<{ attendance_id: string; action: string; actor_id: string | null; reason: string; new_clock_out: string }>(
+    const trail = await sql<{
+      attendance_id: string;
+      action: string;
+      actor_id: string | null;
+      reason: string;
+      new_clock_out: string;
+    }>(
       `select attendance_id, action, actor_id, reason, new_clock_out from public.attendance_corrections where attendance_id = any($1::uuid[])`,
       [ids],
     );
@@ -184,7 +211,8 @@ describe('the scheduled close', () => {
 });
 
 describe('clocking in after a forgotten session', () => {
-  const local = (shift: string) => `((now() + interval '${shift}') at time zone 'Asia/Jakarta')::time`;
+  const local = (shift: string) =>
+    `((now() + interval '${shift}') at time zone 'Asia/Jakarta')::time`;
 
   beforeEach(async () => {
     ok(
@@ -198,28 +226,52 @@ describe('clocking in after a forgotten session', () => {
 
   it('closes the old session itself once its closing hour has passed, and opens the new one', async () => {
     const old = ok(await clockIn(w.worker, w, w.projectId, north(0))).id as string;
-    ok(await w.worker.client.from('live_locations').upsert({
-      user_id: w.worker.id, company_id: w.companyId, project_id: w.projectId, attendance_id: old,
-      latitude: north(0).lat, longitude: north(0).lng, accuracy: 5, heading: 0, speed: 0,
-      is_inside_geofence: true, updated_at: new Date().toISOString(),
-    }));
+    ok(
+      await w.worker.client.from('live_locations').upsert({
+        user_id: w.worker.id,
+        company_id: w.companyId,
+        project_id: w.projectId,
+        attendance_id: old,
+        latitude: north(0).lat,
+        longitude: north(0).lng,
+        accuracy: 5,
+        heading: 0,
+        speed: 0,
+        is_inside_geofence: true,
+        updated_at: new Date().toISOString(),
+      }),
+    );
     // Clocked in two hours ago; the closing hour was an hour ago.
-    await sql(`update public.attendance set clock_in = now() - interval '2 hours' where id = $1`, [old]);
-    await sql(`update public.projects set closing_time = ${local('-1 hour')} where id = $1`, [w.projectId]);
+    await sql(`update public.attendance set clock_in = now() - interval '2 hours' where id = $1`, [
+      old,
+    ]);
+    await sql(`update public.projects set closing_time = ${local('-1 hour')} where id = $1`, [
+      w.projectId,
+    ]);
 
     const fresh = ok(await clockIn(w.worker, w, w.openProjectId, north(0))).id as string;
     const rows = ok(
-      await w.worker.client.from('attendance').select('id,status,clock_out,auto_closed').in('id', [old, fresh]),
+      await w.worker.client
+        .from('attendance')
+        .select('id,status,clock_out,auto_closed')
+        .in('id', [old, fresh]),
     );
-    expect(rows.find((r) => r.id === old)).toMatchObject({ status: 'completed', auto_closed: true });
+    expect(rows.find((r) => r.id === old)).toMatchObject({
+      status: 'completed',
+      auto_closed: true,
+    });
     expect(rows.find((r) => r.id === fresh)).toMatchObject({ status: 'working', clock_out: null });
     // The old session's live row went with it.
-    expect(ok(await w.admin.from('live_locations').select('attendance_id').eq('user_id', w.worker.id))).toEqual([]);
+    expect(
+      ok(await w.admin.from('live_locations').select('attendance_id').eq('user_id', w.worker.id)),
+    ).toEqual([]);
   });
 
   it('still refuses a second clock-in while the open session is before its closing hour', async () => {
     ok(await clockIn(w.worker, w, w.projectId, north(0)));
-    await sql(`update public.projects set closing_time = ${local('3 hours')} where id = $1`, [w.projectId]);
+    await sql(`update public.projects set closing_time = ${local('3 hours')} where id = $1`, [
+      w.projectId,
+    ]);
     expect(refused(await clockIn(w.worker, w, w.openProjectId, north(0)))).toBe(
       'Kamu masih memiliki sesi Clock In aktif.',
     );
@@ -236,17 +288,35 @@ describe('project closing rules', () => {
         .eq('id', w.openProjectId),
     );
     const row = ok(
-      await w.owner.client.from('projects').select('closing_time,max_work_hours,time_zone').eq('id', w.openProjectId).single(),
+      await w.owner.client
+        .from('projects')
+        .select('closing_time,max_work_hours,time_zone')
+        .eq('id', w.openProjectId)
+        .single(),
     );
-    expect(row).toEqual({ closing_time: '16:30:00', max_work_hours: 10, time_zone: 'Asia/Makassar' });
+    expect(row).toEqual({
+      closing_time: '16:30:00',
+      max_work_hours: 10,
+      time_zone: 'Asia/Makassar',
+    });
     const bad = async (fields: Record<string, unknown>) =>
       refused(await w.owner.client.from('projects').update(fields).eq('id', w.openProjectId));
-    expect(await bad({ max_work_hours: 0 })).toBe('Maksimal durasi kerja harus antara 1 dan 24 jam.');
-    expect(await bad({ time_zone: 'Europe/Berlin' })).toBe('Zona waktu proyek harus WIB, WITA atau WIT.');
+    expect(await bad({ max_work_hours: 0 })).toBe(
+      'Maksimal durasi kerja harus antara 1 dan 24 jam.',
+    );
+    expect(await bad({ time_zone: 'Europe/Berlin' })).toBe(
+      'Zona waktu proyek harus WIB, WITA atau WIT.',
+    );
     // A worker cannot change them.
     await w.worker.client.from('projects').update({ max_work_hours: 24 }).eq('id', w.openProjectId);
     expect(
-      ok(await w.owner.client.from('projects').select('max_work_hours').eq('id', w.openProjectId).single()),
+      ok(
+        await w.owner.client
+          .from('projects')
+          .select('max_work_hours')
+          .eq('id', w.openProjectId)
+          .single(),
+      ),
     ).toEqual({ max_work_hours: 10 });
   });
 });
