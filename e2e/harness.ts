@@ -24,6 +24,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { makeClient } from '../local-supabase/testing';
+import { bundleBackendProblem } from '../scripts/check-bundle.cjs';
 import { DEFAULT_CAMERA_OPTIONS, type FakeCameraOptions } from './fakeCamera';
 
 export const ROOT = path.resolve(__dirname, '..');
@@ -187,9 +188,8 @@ function bundleHas(dir: string, text: string): boolean {
   const files = fs.readdirSync(js);
   // The source map is what the build check reads (`npm test` checks the modules bundled).
   if (!files.some((f) => f.endsWith('.js.map'))) return false;
-  return files
-    .filter((f) => f.endsWith('.js'))
-    .some((f) => fs.readFileSync(path.join(js, f), 'utf8').includes(text));
+  // The bundle must call the backend of its settings (see scripts/check-bundle.cjs).
+  return bundleBackendProblem(dir, text) === null;
 }
 
 /**
@@ -208,9 +208,12 @@ export async function ensureWebBuild(env: Record<string, string>): Promise<strin
   const exportArgs = ['expo', 'export', '--platform', 'web', '--source-maps', 'external'];
   await run('npx', [...exportArgs, '--output-dir', tmp], env);
   if (!bundleHas(tmp, env.EXPO_PUBLIC_SUPABASE_URL)) {
-    // A bundler cache from a build with other settings: build again from scratch.
+    // metro.config.js keys the bundler cache on the settings, so this should not happen; if
+    // it does, build again from scratch and fail when even that calls another backend.
     fs.rmSync(tmp, { recursive: true, force: true });
     await run('npx', [...exportArgs, '--clear', '--output-dir', tmp], env);
+    const problem = bundleBackendProblem(tmp, env.EXPO_PUBLIC_SUPABASE_URL);
+    if (problem) throw new Error(`web build: ${problem}`);
   }
   fs.rmSync(dir, { recursive: true, force: true });
   fs.renameSync(tmp, dir);

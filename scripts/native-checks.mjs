@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { bundleBackendProblem } from './check-bundle.cjs';
 import {
   checkAndroidProject,
   checkExport,
@@ -63,6 +64,9 @@ function exportAndroid() {
   const pairs = platformPairProblems(projectFiles(root));
   if (pairs.length > 0) throw new Error(`platform pairs:\n  ${pairs.join('\n  ')}`);
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'presora-android-export-'));
+  // The bundle must carry the backend address it is built for (the local one by default).
+  process.env.EXPO_PUBLIC_SUPABASE_URL =
+    process.env.EXPO_PUBLIC_SUPABASE_URL?.trim() || 'http://127.0.0.1:54321';
   try {
     run(
       'npx',
@@ -73,6 +77,8 @@ function exportAndroid() {
       .readdirSync(path.join(out, '_expo', 'static', 'js', 'android'))
       .filter((f) => f.endsWith('.hbc') || f.endsWith('.js'));
     if (bundles.length === 0) throw new Error('no Android bundle written');
+    const backend = bundleBackendProblem(out, process.env.EXPO_PUBLIC_SUPABASE_URL);
+    if (backend) throw new Error(`Android bundle: ${backend}`);
     const problems = checkExport({ root, outDir: out, platform: 'android' });
     if (problems.length > 0) throw new Error(`Android bundle:\n  ${problems.join('\n  ')}`);
     console.log(`android export: ${bundles.join(', ')}; modules checked against the source map`);

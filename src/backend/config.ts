@@ -26,18 +26,28 @@ function nonEmpty(value: string | undefined): string | undefined {
   return v ? v : undefined;
 }
 
+const supabaseUrl = (nonEmpty(env.supabaseUrl) ?? LOCAL_SUPABASE_URL).replace(/\/+$/, '');
+
 export const config = {
   /** Base URL of the Supabase project (no trailing slash). */
-  supabaseUrl: (nonEmpty(env.supabaseUrl) ?? LOCAL_SUPABASE_URL).replace(/\/+$/, ''),
+  supabaseUrl,
   /** The project's publishable client key, sent with every request. */
   supabaseKey: nonEmpty(env.supabaseKey) ?? LOCAL_PUBLISHABLE_KEY,
   /** Base URL of the web app; company join links are this + "?join=" + token. Ends in "/". */
   webAppUrl: withTrailingSlash(nonEmpty(env.webAppUrl) ?? 'http://127.0.0.1:8081/'),
   /** The product's public website, opened from the welcome screen. */
   websiteUrl: nonEmpty(env.websiteUrl) ?? 'https://presora.id/',
-  /** Raster tile template with "{z}/{x}/{y}.png". */
-  tileUrl: nonEmpty(env.tileUrl) ?? `${LOCAL_SUPABASE_URL}/dev/tiles/{z}/{x}/{y}.png`,
+  /** Raster tile template with "{z}/{x}/{y}.png"; by default the backend's development tiles. */
+  tileUrl: nonEmpty(env.tileUrl) ?? `${supabaseUrl}/dev/tiles/{z}/{x}/{y}.png`,
 } as const;
+
+/**
+ * The backend address this bundle was built with, as one string the bundler folds into a
+ * literal: scripts/check-bundle.cjs finds it in a built bundle (JavaScript or Hermes) and
+ * fails the build when it differs from the setting.
+ */
+export const BUILT_BACKEND_STAMP =
+  'presora-backend-url<' + (process.env.EXPO_PUBLIC_SUPABASE_URL ?? '') + '>';
 
 /** The app's return address for recovery and confirmation links on Android. */
 export const LOGIN_CALLBACK_URL = 'presora://login-callback/';

@@ -1,0 +1,26 @@
+/**
+ * Metro as Expo sets it up, with one change: the transform cache is keyed on the build's
+ * `EXPO_PUBLIC_*` settings. Those values are inlined into the modules that read them, and
+ * Metro's cache key does not cover the environment, so without this a build could reuse a
+ * module transformed for an earlier build's settings (another backend address). Every build
+ * goes through here: `npm start`, `expo export` (tests, release) and the release build's own
+ * bundling step.
+ */
+const { createHash } = require('node:crypto');
+
+const { getDefaultConfig } = require('expo/metro-config');
+
+/** A short hash over every `EXPO_PUBLIC_*` name and value of this process. */
+function settingsKey(env = process.env) {
+  const settings = Object.keys(env)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((name) => `${name}=${env[name]}`)
+    .join('\n');
+  return createHash('sha256').update(settings).digest('hex').slice(0, 16);
+}
+
+const config = getDefaultConfig(__dirname);
+config.cacheVersion = `${config.cacheVersion ?? ''}+settings-${settingsKey()}`;
+
+module.exports = config;

@@ -1,0 +1,2 @@
+export function bundledBackends(target: string): string[];
+export function bundleBackendProblem(target: string, expected: string | undefined): string | null;
