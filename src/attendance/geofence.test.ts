@@ -1,10 +1,10 @@
+import fenceCases from '../../supabase/tests/fence-verdict-cases.json';
 import {
   distanceFromFence,
   fenceFromRow,
   refusesClockIn,
   plainInside,
   trackingInside,
-  type InsideState,
 } from './geofence';
 
 const centre = { latitude: -6.2, longitude: 106.816666 };
@@ -57,29 +57,11 @@ describe('plain inside test', () => {
 });
 
 describe('tracking verdict with hysteresis', () => {
-  it.each<[number, number, number, InsideState, boolean]>([
-    // distance, radius, accuracy, previous state, inside
-    [120, 100, 20, true, true],
-    [120.1, 100, 20, true, false],
-    [89.9, 100, 20, false, true],
-    [90, 100, 20, false, false],
-    [140, 100, 60, true, true],
-    [140.1, 100, 60, true, false],
-    [79.9, 100, 60, false, true],
-    [80, 100, 60, false, false],
-    [115, 100, 3, true, true],
-    [115.1, 100, 3, true, false],
-    [89.9, 100, 3, false, true],
-    [90, 100, 3, false, false],
-    [0, 20, 60, false, false], // threshold max(0, 20 − 20) = 0: cannot come back inside
-    [9.9, 20, 15, false, true], // threshold 10 with a better fix
-    [10, 20, 15, false, false],
-    [100, 100, 50, null, true], // no earlier verdict: on the line is inside
-    [100.1, 100, 50, null, false],
-  ])(
-    'distance %p, radius %p, accuracy %p, was %p → %p',
-    (distance, radius, accuracy, state, inside) => {
-      expect(trackingInside(distance, radius, accuracy, state)).toBe(inside);
+  // The server judges tracked positions with the same table (supabase/tests/tracking.test.ts).
+  it.each(fenceCases.cases)(
+    'distance $distance, radius $radius, accuracy $accuracy, was $previous → $inside',
+    ({ distance, radius, accuracy, previous, inside }) => {
+      expect(trackingInside(distance, radius, accuracy, previous)).toBe(inside);
     },
   );
 });

@@ -65,7 +65,8 @@ export function trackingMargin(accuracy: number | null | undefined): number {
 /**
  * The tracking verdict. Without an earlier verdict the plain test decides. Someone inside
  * stays inside up to radius + margin; someone outside comes back inside only clearly within
- * the fence, below radius − max(10, margin / 2) (never below 0).
+ * the fence, below radius − max(10, margin / 2) (never below 0). The server derives fence
+ * events with the same rule (`private.tracking_inside`); both are held to one table of cases.
  */
 export function trackingInside(
   distance: number,

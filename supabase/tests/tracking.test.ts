@@ -2,16 +2,20 @@
  * Live tracking: the worker's live row and track, what managers may touch,
  * and the fence events the server derives from the tracked positions.
  */
+import fenceCases from './fence-verdict-cases.json';
 import {
   buildWorld,
   clockIn,
   livePayload,
   north,
   ok,
+  ownerDb,
   refused,
   type Actor,
   type World,
 } from './world';
+
+const verdictCases = fenceCases.cases;
 
 let w: World;
 let session = '';
@@ -225,11 +229,12 @@ describe('fence events from tracked positions', () => {
     ok(await report(w.worker, 60)); // still inside
     ok(await report(w.worker, 150)); // out
     ok(await report(w.worker, 180)); // still out
-    ok(await report(w.worker, 100)); // the radius itself is inside
+    ok(await report(w.worker, 95)); // inside the radius, but not clearly: still out
+    ok(await report(w.worker, 85)); // below radius − 10: back in
     const ev = await events();
     expect(ev.map((e) => e.event_type)).toEqual(['exit', 'enter']);
     expect(ev[0].distance_m).toBeCloseTo(150, 0);
-    expect(ev[1].distance_m).toBeCloseTo(100, 0);
+    expect(ev[1].distance_m).toBeCloseTo(85, 0);
     expect(ev.every((e) => e.radius_m === 100 && e.user_id === w.worker.id)).toBe(true);
     expect(ev[1].id).toBeGreaterThan(ev[0].id);
   });
@@ -315,6 +320,48 @@ describe('fence events from tracked positions', () => {
       );
     }
     expect(await events()).toEqual([]);
+  });
+});
+
+describe('fence events near the fence line', () => {
+  // Positions the phone reports around a 150 m fence at 10 m accuracy: the phone keeps the
+  // worker inside (margin 15 m) and so must the server.
+  const at = (metres: number) =>
+    w.worker.client
+      .from('live_locations')
+      .upsert({ ...livePayload(w.worker, w, w.projectId, session, north(metres)), accuracy: 10 });
+
+  it('gives no event for jitter across the line, one exit for a real exit and one enter for a return', async () => {
+    ok(await w.admin.from('projects').update({ geofence_radius_m: 150 }).eq('id', w.projectId));
+    try {
+      for (const m of [142, 156, 145, 159, 147, 157, 144]) ok(await at(m));
+      expect(await events()).toEqual([]);
+      ok(await at(210)); // radius + 60
+      ok(await at(160)); // within radius + margin, but the worker is outside now
+      ok(await at(120)); // radius − 30
+      ok(await at(158));
+      const ev = await events();
+      expect(ev.map((e) => [e.event_type, Math.round(e.distance_m), e.radius_m])).toEqual([
+        ['exit', 210, 150],
+        ['enter', 120, 150],
+      ]);
+    } finally {
+      ok(await w.admin.from('projects').update({ geofence_radius_m: 100 }).eq('id', w.projectId));
+    }
+  });
+
+  it('judges with the same table of cases as the phone', async () => {
+    const db = ownerDb(w);
+    if (!db) return;
+    const verdicts = [];
+    for (const c of verdictCases) {
+      const { rows } = await db.query<{ inside: boolean }>(
+        'select private.tracking_inside($1, $2, $3, $4) as inside',
+        [c.distance, c.radius, c.accuracy, c.previous],
+      );
+      verdicts.push({ ...c, inside: rows[0].inside });
+    }
+    expect(verdicts).toEqual(verdictCases);
   });
 });
 
