@@ -37,13 +37,13 @@ describe('parseIncomingLink', () => {
       'presora://login-callback/#error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired',
       {
         joinToken: null,
-        auth: { error: 'Email link is invalid or has expired' },
+        auth: { error: 'Email link is invalid or has expired', errorCode: 'otp_expired' },
       },
     ],
     [
       'only an error code',
       'presora://login-callback/?error_code=otp_expired',
-      { joinToken: null, auth: { error: 'otp_expired' } },
+      { joinToken: null, auth: { error: 'otp_expired', errorCode: 'otp_expired' } },
     ],
     [
       'a join token and a code together',

@@ -14,7 +14,7 @@
  * (`runDeferredAuthLink`), so that the recovery event reaches it.
  */
 import { supabase } from '../backend/client';
-import { errorText } from '../backend/errors';
+import { backendErrorText, errorText } from '../backend/errors';
 import { msg } from './messages';
 
 export type AuthReturn = {
@@ -23,6 +23,8 @@ export type AuthReturn = {
   refreshToken?: string;
   type?: string;
   error?: string;
+  /** The auth service's code for the failure (`error_code`), when it sent one. */
+  errorCode?: string;
 };
 
 export type IncomingLink = {
@@ -71,8 +73,10 @@ export function parseIncomingLink(url: string): IncomingLink {
   const accessToken = get('access_token');
   const refreshToken = get('refresh_token');
   let auth: AuthReturn | null = null;
-  if (error) auth = { error };
-  else if (code) auth = { code };
+  if (error) {
+    const errorCode = get('error_code');
+    auth = errorCode ? { error, errorCode } : { error };
+  } else if (code) auth = { code };
   else if (accessToken && refreshToken) auth = { accessToken, refreshToken, type: get('type') };
   return { joinToken, auth };
 }
@@ -107,7 +111,7 @@ let deferred: AuthReturn | null = null;
 
 async function complete(auth: AuthReturn): Promise<void> {
   if (auth.error) {
-    msg(`Link tidak bisa dipakai: ${auth.error}`);
+    msg(`Link tidak bisa dipakai: ${backendErrorText(auth.errorCode) ?? auth.error}`);
     return;
   }
   try {

@@ -66,7 +66,11 @@ export function AutoCameraPage({ navigation, route: { params } }: Props) {
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right', 'bottom']}>
       <StatusBar style="light" />
       <Appbar.Header style={styles.bar} statusBarHeight={0}>
-        <Appbar.BackAction color={palette.white} onPress={() => navigation.goBack()} />
+        <Appbar.BackAction
+          accessibilityLabel="Kembali"
+          color={palette.white}
+          onPress={() => navigation.goBack()}
+        />
         <Appbar.Content title={params.projectName} titleStyle={styles.barTitle} />
       </Appbar.Header>
       <View style={styles.body}>

@@ -1,7 +1,8 @@
 /**
  * Turning failures into the texts the message bar shows, in one place.
  *
- * - `errorText(e)`: the failure's own text. Backend errors from supabase-js arrive as plain
+ * - `errorText(e)`: the failure's own text, or the Indonesian text of a known auth error code
+ *   (`BACKEND_ERROR_TEXTS`). Backend errors from supabase-js arrive as plain
  *   objects (`{ message, code, details, hint }`), auth/storage/function errors as Error
  *   subclasses; all of them carry `message`.
  * - `AppError`: a failure the app raises itself. Its text reads "Exception: " + message, as
@@ -29,8 +30,48 @@ function messageOf(e: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * Short Indonesian texts for the error codes of the auth service (supabase-js puts them in
+ * `code`; a link that failed carries them as `error_code`). The screens keep their prefix
+ * ("Login gagal: ", "Gagal membuat akun: ", ...); a code not listed keeps the service's text.
+ */
+export const BACKEND_ERROR_TEXTS: Readonly<Record<string, string>> = {
+  invalid_credentials: 'Email atau password salah.',
+  email_not_confirmed: 'Email belum dikonfirmasi. Buka link konfirmasi di email Anda.',
+  user_already_exists: 'Email ini sudah terdaftar. Silakan login.',
+  email_exists: 'Email ini sudah terdaftar. Silakan login.',
+  email_address_invalid: 'Alamat email tidak valid.',
+  weak_password: 'Password terlalu lemah. Pakai password yang lebih panjang.',
+  same_password: 'Password baru harus berbeda dari password lama.',
+  user_banned: 'Akun ini diblokir.',
+  user_not_found: 'Akun tidak ditemukan.',
+  signup_disabled: 'Pendaftaran akun sedang ditutup.',
+  otp_expired: 'Link sudah tidak berlaku atau sudah dipakai. Minta link baru.',
+  flow_state_not_found: 'Link sudah tidak berlaku. Minta link baru.',
+  flow_state_expired: 'Link sudah tidak berlaku. Minta link baru.',
+  pkce_code_verifier_not_found:
+    'Buka link ini di HP atau browser tempat Anda memintanya, atau minta link baru.',
+  bad_code_verifier:
+    'Buka link ini di HP atau browser tempat Anda memintanya, atau minta link baru.',
+  session_not_found: 'Sesi sudah berakhir. Silakan login lagi.',
+  refresh_token_not_found: 'Sesi sudah berakhir. Silakan login lagi.',
+  refresh_token_already_used: 'Sesi sudah berakhir. Silakan login lagi.',
+  over_email_send_rate_limit: 'Terlalu sering mengirim email. Tunggu sebentar lalu coba lagi.',
+  over_request_rate_limit: 'Terlalu banyak percobaan. Tunggu sebentar lalu coba lagi.',
+};
+
+/** The Indonesian text for a backend error code, or undefined for a code not listed. */
+export function backendErrorText(code: unknown): string | undefined {
+  return typeof code === 'string' && Object.hasOwn(BACKEND_ERROR_TEXTS, code)
+    ? BACKEND_ERROR_TEXTS[code]
+    : undefined;
+}
+
 export function errorText(e: unknown): string {
   if (e instanceof AppError) return EXCEPTION_PREFIX + e.message;
+  const known =
+    e && typeof e === 'object' ? backendErrorText((e as { code?: unknown }).code) : undefined;
+  if (known !== undefined) return known;
   const m = messageOf(e);
   if (m !== undefined) return m;
   if (typeof e === 'string') return e;
