@@ -6,8 +6,13 @@
  */
 import { supabase } from '../backend/client';
 import { must } from '../backend/errors';
+import type { ProcedureRow, Tables } from '../backend/rows';
 
-type Row = Record<string, unknown>;
+export type Profile = Pick<Tables<'profiles'>, 'full_name' | 'phone'>;
+
+export type Membership = Pick<Tables<'company_members'>, 'role' | 'company_id'> & {
+  companies: Pick<Tables<'companies'>, 'name' | 'join_code'> | null;
+};
 
 /** The signed-in user of the current session, or null (no network round trip). */
 export async function currentUser() {
@@ -16,14 +21,14 @@ export async function currentUser() {
 }
 
 /** `profiles` "full_name,phone" of one user, or null when the row is missing. */
-export async function readProfile(userId: string): Promise<Row | null> {
+export async function readProfile(userId: string): Promise<Profile | null> {
   return must(
     await supabase.from('profiles').select('full_name,phone').eq('id', userId).maybeSingle(),
-  ) as Row | null;
+  );
 }
 
 /** The user's first active membership with its embedded company, or null. */
-export async function readMembership(userId: string): Promise<Row | null> {
+export async function readMembership(userId: string): Promise<Membership | null> {
   return must(
     await supabase
       .from('company_members')
@@ -32,10 +37,12 @@ export async function readMembership(userId: string): Promise<Row | null> {
       .eq('status', 'active')
       .limit(1)
       .maybeSingle(),
-  ) as Row | null;
+  );
 }
 
-export async function joinCompanyByToken(token: string): Promise<unknown> {
+export async function joinCompanyByToken(
+  token: string,
+): Promise<ProcedureRow<'join_company_by_token'>[] | null> {
   return must(await supabase.rpc('join_company_by_token', { p_token: token }));
 }
 

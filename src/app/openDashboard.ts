@@ -4,13 +4,22 @@
  * It makes sure the profile has a phone number, redeems a pending join token, reads the
  * user's active membership and replaces the whole navigation stack with the destination.
  */
-import { currentUser, joinCompanyByToken, readMembership, readProfile } from '../accounts/data';
+import {
+  currentUser,
+  joinCompanyByToken,
+  readMembership,
+  readProfile,
+  type Membership,
+  type Profile,
+} from '../accounts/data';
 import { errorText, isDatabaseError } from '../backend/errors';
+import { embedded, textOr } from '../backend/rows';
 import { msg } from './messages';
 import { pushForResult, replaceStack, type ScreenContext, type ScreenParams } from './navigation';
 import { clearPendingJoinToken, pendingJoinToken } from './pendingJoinToken';
 
-type Row = Record<string, unknown>;
+/** A membership as read, every value possibly missing. */
+type MembershipValues = { [K in keyof Membership]: Membership[K] | null };
 
 const MANAGER_ROLES = new Set(['owner', 'admin', 'supervisor']);
 
@@ -19,7 +28,10 @@ function text(v: unknown): string {
 }
 
 /** First non-blank of the profile name and the metadata name (as stored), else "Pengguna". */
-export function resolveFullName(profile: Row | null, metadata: Row | null | undefined): string {
+export function resolveFullName(
+  profile: Partial<Profile> | null,
+  metadata: { full_name?: unknown } | null | undefined,
+): string {
   const fromProfile = text(profile?.full_name);
   if (fromProfile.trim()) return fromProfile;
   const fromMeta = text(metadata?.full_name);
@@ -33,15 +45,13 @@ export type Destination =
   | { name: 'WorkerPage'; params: ScreenParams['WorkerPage'] };
 
 /** The dashboard a membership row leads to, with what that screen is given. */
-export function destinationFor(membership: Row | null, fullName: string): Destination {
+export function destinationFor(membership: MembershipValues | null, fullName: string): Destination {
   if (!membership) return { name: 'OnboardingPage', params: { fullName } };
   const role = text(membership.role);
   const companyId = text(membership.company_id);
-  const embedded = Array.isArray(membership.companies)
-    ? (membership.companies[0] as Row | undefined)
-    : (membership.companies as Row | null | undefined);
-  const companyName = embedded?.name != null ? text(embedded.name) : 'Perusahaan';
-  const joinCode = embedded?.join_code != null ? text(embedded.join_code) : '-';
+  const company = embedded(membership.companies);
+  const companyName = textOr(company?.name, 'Perusahaan');
+  const joinCode = textOr(company?.join_code, '-');
   if (MANAGER_ROLES.has(role)) {
     return {
       name: 'OwnerPage',
@@ -64,7 +74,7 @@ export async function consumePendingJoinToken(ctx: ScreenContext): Promise<void>
   try {
     const rows = await joinCompanyByToken(token);
     if (!Array.isArray(rows) || rows.length === 0) return;
-    const row = (rows[0] ?? {}) as Row;
+    const row = rows[0] ?? { company_name: null, role: null };
     if (!ctx.alive()) return;
     const name = text(row.company_name).trim() ? text(row.company_name) : 'perusahaan';
     msg(
@@ -91,7 +101,7 @@ export async function openDashboard(ctx: ScreenContext): Promise<void> {
       profile = await readProfile(user.id);
     }
 
-    const fullName = resolveFullName(profile, user.user_metadata as Row | undefined);
+    const fullName = resolveFullName(profile, user.user_metadata);
 
     if (pendingJoinToken() && ctx.alive()) await consumePendingJoinToken(ctx);
 

@@ -4,6 +4,7 @@
  */
 import { supabase } from '../backend/client';
 import { must } from '../backend/errors';
+import type { ProcedureRow, Tables, TablesInsert } from '../backend/rows';
 
 export const EVIDENCE_BUCKET = 'attendance-evidence';
 
@@ -11,44 +12,50 @@ export type EvidenceType =
   'clock_in_front' | 'clock_in_back' | 'clock_out_front' | 'clock_out_back';
 
 /** A row of `list_company_projects_for_worker`. */
-export type WorkerProjectRow = {
-  project_id: string;
-  name: string | null;
-  location: string | null;
-  daily_wage: number | null;
-  is_member: boolean | null;
-  request_status: string | null;
-};
+export type WorkerProjectRow = ProcedureRow<'list_company_projects_for_worker'>;
 
 /** The worker's open session with its project's name and location. */
-export type OpenSession = {
-  id: string;
-  company_id: string;
-  project_id: string;
-  user_id: string;
-  clock_in: string | null;
-  status: string;
-  projects: { name: string | null; location: string | null } | null;
-};
+export type OpenSession = Pick<
+  Tables<'attendance'>,
+  'id' | 'company_id' | 'project_id' | 'user_id' | 'clock_in' | 'status'
+> & { projects: Pick<Tables<'projects'>, 'name' | 'location'> | null };
+
+type Columns<T, K extends keyof T> = { [P in K]-?: Exclude<T[P], undefined> };
 
 /** The columns written for every position of a tracked worker. */
-export type LivePositionRow = {
-  user_id: string;
-  company_id: string;
-  project_id: string;
-  attendance_id: string;
-  latitude: number;
-  longitude: number;
-  accuracy: number;
-  heading: number | null;
-  speed: number | null;
-  is_inside_geofence: boolean | null;
-  updated_at: string;
-};
+export type LivePositionRow = Columns<
+  TablesInsert<'live_locations'>,
+  | 'user_id'
+  | 'company_id'
+  | 'project_id'
+  | 'attendance_id'
+  | 'latitude'
+  | 'longitude'
+  | 'accuracy'
+  | 'heading'
+  | 'speed'
+  | 'is_inside_geofence'
+  | 'updated_at'
+>;
 
-export type HistoryPointRow = Omit<LivePositionRow, 'is_inside_geofence' | 'updated_at'> & {
-  captured_at: string;
-};
+export type HistoryPointRow = Columns<
+  TablesInsert<'location_history'>,
+  | 'user_id'
+  | 'company_id'
+  | 'project_id'
+  | 'attendance_id'
+  | 'latitude'
+  | 'longitude'
+  | 'accuracy'
+  | 'heading'
+  | 'speed'
+  | 'captured_at'
+>;
+
+export type ProjectFenceRow = Pick<
+  Tables<'projects'>,
+  'name' | 'latitude' | 'longitude' | 'geofence_radius_m'
+>;
 
 /** The signed-in user's id, or null without a session. */
 export async function currentUserId(): Promise<string | null> {
@@ -56,21 +63,19 @@ export async function currentUserId(): Promise<string | null> {
   return data.session?.user?.id ?? null;
 }
 
-export async function fetchProjectFenceRow(
-  projectId: string,
-): Promise<Record<string, unknown> | null> {
+export async function fetchProjectFenceRow(projectId: string): Promise<ProjectFenceRow | null> {
   return must(
     await supabase
       .from('projects')
       .select('name,latitude,longitude,geofence_radius_m')
       .eq('id', projectId)
       .maybeSingle(),
-  ) as Record<string, unknown> | null;
+  );
 }
 
 export async function listWorkerProjects(): Promise<WorkerProjectRow[]> {
   const rows = must(await supabase.rpc('list_company_projects_for_worker'));
-  return Array.isArray(rows) ? (rows as WorkerProjectRow[]) : [];
+  return Array.isArray(rows) ? rows : [];
 }
 
 export async function fetchOpenSession(userId: string): Promise<OpenSession | null> {
@@ -83,7 +88,7 @@ export async function fetchOpenSession(userId: string): Promise<OpenSession | nu
       .is('clock_out', null)
       .limit(1)
       .maybeSingle(),
-  ) as OpenSession | null;
+  );
 }
 
 /** Only the id of the open session (the check before a clock-in). */
@@ -97,24 +102,24 @@ export async function fetchOpenSessionId(userId: string): Promise<string | null>
       .is('clock_out', null)
       .limit(1)
       .maybeSingle(),
-  ) as { id: unknown } | null;
-  return row ? String(row.id) : null;
+  );
+  return row ? row.id : null;
 }
 
-export async function insertAttendance(row: {
-  company_id: string;
-  project_id: string;
-  user_id: string;
-  work_date: string;
-  clock_in: string;
-  status: 'working';
-  clock_in_lat: number;
-  clock_in_lng: number;
-}): Promise<string> {
-  const created = must(await supabase.from('attendance').insert(row).select('id').single()) as {
-    id: unknown;
-  };
-  return String(created.id);
+export async function insertAttendance(
+  row: Columns<
+    TablesInsert<'attendance'>,
+    | 'company_id'
+    | 'project_id'
+    | 'user_id'
+    | 'work_date'
+    | 'clock_in'
+    | 'clock_in_lat'
+    | 'clock_in_lng'
+  > & { status: 'working' },
+): Promise<string> {
+  const created = must(await supabase.from('attendance').insert(row).select('id').single())!;
+  return created.id;
 }
 
 export async function deleteAttendance(attendanceId: string): Promise<void> {
@@ -124,7 +129,7 @@ export async function deleteAttendance(attendanceId: string): Promise<void> {
 export async function closeAttendance(
   attendanceId: string,
   userId: string,
-  patch: { clock_out: string; clock_out_lat: number; clock_out_lng: number },
+  patch: Columns<TablesInsert<'attendance'>, 'clock_out' | 'clock_out_lat' | 'clock_out_lng'>,
 ): Promise<void> {
   must(
     await supabase
@@ -145,13 +150,12 @@ export async function uploadEvidencePhoto(path: string, jpeg: Uint8Array): Promi
   if (error) throw error;
 }
 
-export async function insertEvidenceRow(row: {
-  attendance_id: string;
-  company_id: string;
-  user_id: string;
-  evidence_type: EvidenceType;
-  storage_path: string;
-}): Promise<void> {
+export async function insertEvidenceRow(
+  row: Columns<
+    TablesInsert<'attendance_evidence'>,
+    'attendance_id' | 'company_id' | 'user_id' | 'storage_path'
+  > & { evidence_type: EvidenceType },
+): Promise<void> {
   must(await supabase.from('attendance_evidence').insert(row));
 }
 
@@ -163,7 +167,7 @@ export async function fetchLiveInsideState(userId: string): Promise<boolean | nu
       .select('is_inside_geofence')
       .eq('user_id', userId)
       .maybeSingle(),
-  ) as { is_inside_geofence: unknown } | null;
+  );
   return typeof row?.is_inside_geofence === 'boolean' ? row.is_inside_geofence : null;
 }
 

@@ -5,26 +5,20 @@
  */
 import { supabase } from '../backend/client';
 import { AppError, must } from '../backend/errors';
-import { textOr, type Manager, type ProjectRow } from './logic';
-
-// The generated database types are not in place everywhere yet; rows are read by column name.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-const db = supabase as any;
-
-type Row = Record<string, unknown>;
-
-/** The embedded profile of a member row (one object, null when the profile row is missing). */
-function profileOf(row: Row): Row | null {
-  const p = row.profiles;
-  if (Array.isArray(p)) return (p[0] as Row) ?? null;
-  return p && typeof p === 'object' ? (p as Row) : null;
-}
+import {
+  personOf,
+  textOr,
+  type ProcedureRow,
+  type Tables,
+  type TablesInsert,
+} from '../backend/rows';
+import type { Manager, ProjectRow } from './logic';
 
 // ---------------------------------------------------------------- owner dashboard
 
 /** Number of the company's projects with status active. */
 export async function countActiveProjects(companyId: string): Promise<number> {
-  const answer = await db
+  const answer = await supabase
     .from('projects')
     .select('id', { count: 'exact', head: true })
     .eq('company_id', companyId)
@@ -35,7 +29,7 @@ export async function countActiveProjects(companyId: string): Promise<number> {
 
 /** Number of the company's active members with role worker. */
 export async function countActiveWorkers(companyId: string): Promise<number> {
-  const answer = await db
+  const answer = await supabase
     .from('company_members')
     .select('user_id', { count: 'exact', head: true })
     .eq('company_id', companyId)
@@ -45,39 +39,32 @@ export async function countActiveWorkers(companyId: string): Promise<number> {
   return answer.count ?? 0;
 }
 
-export type JoinRequest = {
-  request_id: string;
-  project_id: string;
-  project_name: string | null;
-  user_id: string;
-  full_name: string | null;
-  phone: string | null;
-};
+export type JoinRequest = ProcedureRow<'list_project_join_requests'>;
 
 /** Pending project join requests of the company, in the procedure's order. */
 export async function listJoinRequests(companyId: string): Promise<JoinRequest[]> {
-  const data = must(await db.rpc('list_project_join_requests', { p_company_id: companyId }));
-  return Array.isArray(data) ? (data as JoinRequest[]) : [];
+  const data = must(await supabase.rpc('list_project_join_requests', { p_company_id: companyId }));
+  return Array.isArray(data) ? data : [];
 }
 
 export async function decideJoinRequest(requestId: string, approve: boolean): Promise<void> {
-  must(await db.rpc('decide_project_join', { p_request_id: requestId, p_approve: approve }));
+  must(await supabase.rpc('decide_project_join', { p_request_id: requestId, p_approve: approve }));
 }
 
 // ---------------------------------------------------------------- join QR
 
-export type JoinToken = { token: string; expiresAt: unknown };
+export type JoinToken = { token: string; expiresAt: string | null };
 
 /** The company's join token; `renew` makes a new one and ends the old one at once. */
 export async function getJoinToken(companyId: string, renew: boolean): Promise<JoinToken> {
   const data = must(
-    await db.rpc('get_company_join_token', { p_company_id: companyId, p_renew: renew }),
+    await supabase.rpc('get_company_join_token', { p_company_id: companyId, p_renew: renew }),
   );
-  const first = Array.isArray(data) ? (data[0] as Row | undefined) : undefined;
+  const first = Array.isArray(data) ? data[0] : undefined;
   if (!first || first.token === null || first.token === undefined || first.token === '') {
     throw new AppError('Token tidak diterima dari server.');
   }
-  return { token: String(first.token), expiresAt: first.expires_at };
+  return { token: String(first.token), expiresAt: first.expires_at ?? null };
 }
 
 // ---------------------------------------------------------------- company admins
@@ -85,45 +72,38 @@ export async function getJoinToken(companyId: string, renew: boolean): Promise<J
 /** Active owner and admin members with their names ("Pengelola") and phones ("-"). */
 export async function listCompanyManagers(companyId: string): Promise<Manager[]> {
   const rows = must(
-    await db
+    await supabase
       .from('company_members')
       .select('user_id,role,status,profiles(full_name,phone)')
       .eq('company_id', companyId)
       .eq('status', 'active')
       .in('role', ['owner', 'admin']),
-  ) as Row[];
+  );
   return (rows ?? [])
     .filter((row) => row.role === 'owner' || row.role === 'admin')
-    .map((row) => {
-      const profile = profileOf(row);
-      return {
-        user_id: String(row.user_id),
-        role: String(row.role),
-        status: textOr(row.status, ''),
-        full_name: textOr(profile?.full_name, 'Pengelola'),
-        phone: textOr(profile?.phone, '-'),
-      };
-    });
+    .map((row) => ({
+      user_id: row.user_id,
+      role: row.role,
+      status: textOr(row.status, ''),
+      ...personOf(row.profiles, 'Pengelola'),
+    }));
 }
 
-export type AdminInvite = {
-  id: string;
-  invite_code: string;
-  status: string;
-  expires_at: unknown;
-  created_at: unknown;
-};
+export type AdminInvite = Pick<
+  Tables<'company_admin_invites'>,
+  'id' | 'invite_code' | 'status' | 'expires_at' | 'created_at'
+>;
 
 /** Pending admin invites of the company, newest first (expired ones included). */
 export async function listPendingInvites(companyId: string): Promise<AdminInvite[]> {
   const rows = must(
-    await db
+    await supabase
       .from('company_admin_invites')
       .select('id,invite_code,status,expires_at,created_at')
       .eq('company_id', companyId)
       .eq('status', 'pending')
       .order('created_at', { ascending: false, nullsFirst: false }),
-  ) as AdminInvite[];
+  );
   return rows ?? [];
 }
 
@@ -131,15 +111,15 @@ export const NO_INVITE = 'Kode undangan tidak berhasil dibuat.';
 
 export async function createAdminInvite(
   companyId: string,
-): Promise<{ code: string; expiresAt: unknown }> {
-  const data = must(await db.rpc('create_company_admin_invite', { p_company_id: companyId }));
-  const first = Array.isArray(data) ? (data[0] as Row | undefined) : undefined;
+): Promise<{ code: string; expiresAt: string | null }> {
+  const data = must(await supabase.rpc('create_company_admin_invite', { p_company_id: companyId }));
+  const first = Array.isArray(data) ? data[0] : undefined;
   if (!first) throw new AppError(NO_INVITE);
-  return { code: textOr(first.invite_code, ''), expiresAt: first.expires_at };
+  return { code: textOr(first.invite_code, ''), expiresAt: first.expires_at ?? null };
 }
 
 export async function revokeAdminInvite(inviteId: string): Promise<void> {
-  must(await db.rpc('revoke_company_admin_invite', { p_invite_id: String(inviteId) }));
+  must(await supabase.rpc('revoke_company_admin_invite', { p_invite_id: String(inviteId) }));
 }
 
 export const NOTHING_CHANGED = 'Data tidak ditemukan atau tidak boleh diubah.';
@@ -149,7 +129,7 @@ export const NOTHING_CHANGED = 'Data tidak ditemukan atau tidak boleh diubah.';
  * access rules hide a row they do not let the caller change, which is no error for REST).
  */
 export async function demoteAdmin(companyId: string, userId: string): Promise<void> {
-  const answer = await db
+  const answer = await supabase
     .from('company_members')
     .update({ role: 'worker' }, { count: 'exact' })
     .eq('company_id', companyId)
@@ -165,42 +145,36 @@ export type WorkerEntry = { user_id: string; full_name: string; phone: string };
 /** Active workers of the company with names ("Pekerja") and phones ("-"), in the backend's order. */
 export async function listWorkers(companyId: string): Promise<WorkerEntry[]> {
   const rows = must(
-    await db
+    await supabase
       .from('company_members')
       .select('user_id,profiles(full_name,phone)')
       .eq('company_id', companyId)
       .eq('role', 'worker')
       .eq('status', 'active'),
-  ) as Row[];
-  return (rows ?? []).map((row) => {
-    const profile = profileOf(row);
-    return {
-      user_id: String(row.user_id),
-      full_name: textOr(profile?.full_name, 'Pekerja'),
-      phone: textOr(profile?.phone, '-'),
-    };
-  });
+  );
+  return (rows ?? []).map((row) => ({
+    user_id: row.user_id,
+    ...personOf(row.profiles, 'Pekerja'),
+  }));
 }
 
-export type WorkerProject = {
-  project_id: string;
-  daily_wage: number | null;
-  projects: { name?: string | null; location?: string | null } | null;
+export type WorkerProject = Pick<Tables<'project_members'>, 'project_id' | 'daily_wage'> & {
+  projects: Pick<Tables<'projects'>, 'name' | 'location'> | null;
 };
 
 /** Every project membership of one worker that the caller may read, with the wage there. */
 export async function listWorkerProjects(userId: string): Promise<WorkerProject[]> {
   const rows = must(
-    await db
+    await supabase
       .from('project_members')
       .select('project_id,daily_wage,projects(name,location)')
       .eq('user_id', userId),
-  ) as WorkerProject[];
+  );
   return rows ?? [];
 }
 
 export async function setDailyWage(projectId: string, userId: string, wage: number): Promise<void> {
-  const answer = await db
+  const answer = await supabase
     .from('project_members')
     .update({ daily_wage: wage }, { count: 'exact' })
     .eq('project_id', projectId)
@@ -214,29 +188,29 @@ export async function setDailyWage(projectId: string, userId: string, wage: numb
 /** All projects of the company, newest first. */
 export async function listProjects(companyId: string): Promise<ProjectRow[]> {
   const rows = must(
-    await db
+    await supabase
       .from('projects')
       .select('*')
       .eq('company_id', companyId)
       .order('created_at', { ascending: false, nullsFirst: false }),
-  ) as ProjectRow[];
+  );
   return rows ?? [];
 }
 
-export type NewProject = {
-  company_id: string;
-  name: string;
-  location: string;
-  status: 'active';
-  created_by: string;
-  location_url?: string;
-  latitude?: number;
-  longitude?: number;
-  geofence_radius_m?: number;
-};
+export type NewProject = Pick<
+  TablesInsert<'projects'>,
+  | 'company_id'
+  | 'name'
+  | 'location'
+  | 'created_by'
+  | 'location_url'
+  | 'latitude'
+  | 'longitude'
+  | 'geofence_radius_m'
+> & { status: 'active' };
 
 export async function insertProject(row: NewProject): Promise<void> {
-  must(await db.from('projects').insert(row));
+  must(await supabase.from('projects').insert(row));
 }
 
 /** The signed-in user's id from the stored session, or null. */

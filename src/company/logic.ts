@@ -19,11 +19,7 @@ export function canInvite(role: Role): boolean {
   return role === 'owner' || role === 'admin';
 }
 
-/** Text of a JSON value, or `fallback` when it is null/absent. */
-export function textOr(value: unknown, fallback: string): string {
-  if (value === null || value === undefined) return fallback;
-  return String(value);
-}
+export { textOr } from '../backend/rows';
 
 export type Manager = {
   user_id: string;

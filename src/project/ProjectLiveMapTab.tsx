@@ -16,7 +16,7 @@ import { BottomSheet } from '../company/BottomSheet';
 import { EmptyState } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
-import { fetchClockIns, loadMapFence, primeLiveMapCaches, type Row } from './data';
+import { fetchClockIns, loadMapFence, primeLiveMapCaches, type MapFenceRecord } from './data';
 import { LiveMap } from './LiveMap';
 import {
   accuracyText,
@@ -34,7 +34,7 @@ import {
   type EnrichCaches,
   type EnrichedRow,
 } from './mapModel';
-import { subscribeRowStream } from './rowStream';
+import { subscribeRowStream, type Row as StreamRow } from './rowStream';
 
 type Props = {
   companyId: string;
@@ -61,8 +61,9 @@ export function ProjectLiveMapTab({
 }: Props) {
   const alive = useAlive();
   const [loading, setLoading] = useState(true);
-  const [fenceRecord, setFenceRecord] = useState<Row | null>(null);
-  const [streamRows, setStreamRows] = useState<Row[] | null>(null);
+  const [fenceRecord, setFenceRecord] = useState<MapFenceRecord | null>(null);
+  // Realtime payloads arrive as plain column maps.
+  const [streamRows, setStreamRows] = useState<StreamRow[] | null>(null);
   const [enriched, setEnriched] = useState<EnrichedRow[] | null>(null);
   const [selected, setSelected] = useState<EnrichedRow | null>(null);
   const caches = useRef<EnrichCaches>({ profiles: new Map(), clockIns: new Map() });

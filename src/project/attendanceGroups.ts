@@ -1,5 +1,6 @@
 /** Grouping the project's newest attendance rows by worker, and the date label they show. */
 import type { ProfileRow } from '../backend/profiles';
+import { textOr } from '../backend/rows';
 
 export type AttendanceRow = Record<string, unknown> & { user_id?: unknown };
 
@@ -9,10 +10,6 @@ export type AttendanceGroup = {
   phone: string;
   attendance: AttendanceRow[];
 };
-
-export function textOr(value: unknown, fallback: string): string {
-  return value === null || value === undefined ? fallback : String(value);
-}
 
 /**
  * One group per worker in order of first appearance, rows kept in the order read (newest

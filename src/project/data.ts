@@ -9,30 +9,31 @@
  */
 import { supabase } from '../backend/client';
 import { must } from '../backend/errors';
-import type { ProfileRow } from '../backend/profiles';
-import { groupAttendance, textOr, type AttendanceGroup } from './attendanceGroups';
+import {
+  embedded,
+  personOf,
+  textOr,
+  type EmbeddedProfile,
+  type NamedPerson,
+  type ProcedureRow,
+  type Tables,
+} from '../backend/rows';
+import { groupAttendance, type AttendanceGroup } from './attendanceGroups';
 import type { EnrichCaches } from './mapModel';
 import { summaryFigures, type Figures } from './summaryModel';
-
-export type Row = Record<string, unknown>;
 
 const newestFirst = { ascending: false, nullsFirst: false } as const;
 
 /** The embedded name and phone of a row's `user_id`. */
 const PROFILE = 'profiles(full_name,phone)';
 
-type EmbeddedProfile = Partial<ProfileRow>;
-
-function embedded(value: unknown): Row | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-    ? (value as Row)
-    : null;
-}
-
-/** The row without its embedded `profiles`, and that profile (none when absent or unreadable). */
-function splitProfile(row: Row): [Row, EmbeddedProfile | undefined] {
+/** The row without its embedded `profiles`, with the name (or `nameFallback`) and phone. */
+function withPerson<T extends { profiles: EmbeddedProfile | null }>(
+  row: T,
+  nameFallback: string,
+): Omit<T, 'profiles'> & NamedPerson {
   const { profiles, ...rest } = row;
-  return [rest, (embedded(profiles) as EmbeddedProfile | null) ?? undefined];
+  return { ...rest, ...personOf(profiles, nameFallback) };
 }
 
 /** Ids per request where rows are read by id: keeps each URL well under ~4 KB. */
@@ -53,20 +54,29 @@ export async function setProjectStatus(projectId: string, status: 'active' | 'co
 export async function profileName(userId: string): Promise<string | null> {
   const row = must(
     await supabase.from('profiles').select('full_name').eq('id', userId).maybeSingle(),
-  ) as { full_name?: string | null } | null;
+  );
   return row?.full_name ?? null;
 }
 
 /* ---------------------------------------------------------------- summary */
 
-export type FenceRecord = {
-  location_url: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  geofence_radius_m: number | null;
-};
+export type FenceRecord = Pick<
+  Tables<'projects'>,
+  'location_url' | 'latitude' | 'longitude' | 'geofence_radius_m'
+>;
 
-export type SummaryEvent = Row & { full_name: string; phone: string };
+export type SummaryEvent = Pick<
+  Tables<'geofence_events'>,
+  | 'id'
+  | 'user_id'
+  | 'event_type'
+  | 'latitude'
+  | 'longitude'
+  | 'distance_m'
+  | 'radius_m'
+  | 'created_at'
+> &
+  NamedPerson;
 
 export type Summary = {
   figures: Figures;
@@ -77,24 +87,24 @@ export type Summary = {
 export async function loadSummary(projectId: string, today: string): Promise<Summary> {
   const members = must(
     await supabase.from('project_members').select('user_id,daily_wage').eq('project_id', projectId),
-  ) as Row[];
+  );
   const live = must(
     await supabase.from('live_locations').select('user_id').eq('project_id', projectId),
-  ) as Row[];
+  );
   const present = must(
     await supabase
       .from('attendance')
       .select('user_id')
       .eq('project_id', projectId)
       .eq('work_date', today),
-  ) as Row[];
+  );
   const fence = must(
     await supabase
       .from('projects')
       .select('location_url,latitude,longitude,geofence_radius_m')
       .eq('id', projectId)
       .maybeSingle(),
-  ) as FenceRecord | null;
+  );
   const events = must(
     await supabase
       .from('geofence_events')
@@ -102,16 +112,12 @@ export async function loadSummary(projectId: string, today: string): Promise<Sum
       .eq('project_id', projectId)
       .order('created_at', newestFirst)
       .limit(5),
-  ) as Row[];
+  );
   return {
     figures: summaryFigures(members ?? [], live ?? [], present ?? []),
     fence,
-    events: (events ?? []).map((e) => withProfile(...splitProfile(e), 'Pekerja')),
+    events: (events ?? []).map((e) => withPerson(e, 'Pekerja')),
   };
-}
-
-function withProfile<T extends Row>(row: T, p: EmbeddedProfile | undefined, nameFallback: string) {
-  return { ...row, full_name: textOr(p?.full_name, nameFallback), phone: textOr(p?.phone, '-') };
 }
 
 export async function updateProjectFence(
@@ -129,28 +135,35 @@ export async function updateProjectFence(
   );
 }
 
-export async function liveRowsOfProject(projectId: string): Promise<Row[]> {
-  return (must(
-    await supabase
-      .from('live_locations')
-      .select('user_id,attendance_id,company_id,latitude,longitude,is_inside_geofence')
-      .eq('project_id', projectId),
-  ) ?? []) as Row[];
+export type LiveFenceRow = Pick<
+  Tables<'live_locations'>,
+  'user_id' | 'attendance_id' | 'company_id' | 'latitude' | 'longitude' | 'is_inside_geofence'
+>;
+
+export async function liveRowsOfProject(projectId: string): Promise<LiveFenceRow[]> {
+  return (
+    must(
+      await supabase
+        .from('live_locations')
+        .select('user_id,attendance_id,company_id,latitude,longitude,is_inside_geofence')
+        .eq('project_id', projectId),
+    ) ?? []
+  );
 }
 
 /** Records that a changed fence leaves a clocked-in worker outside, and marks the live row. */
 export async function recordFenceExit(
   projectId: string,
-  row: Row,
+  row: LiveFenceRow,
   distance: number,
   radius: number,
 ) {
   must(
     await supabase.from('geofence_events').insert({
-      company_id: String(row.company_id),
+      company_id: row.company_id,
       project_id: projectId,
-      attendance_id: row.attendance_id == null ? null : String(row.attendance_id),
-      user_id: String(row.user_id),
+      attendance_id: row.attendance_id ?? null,
+      user_id: row.user_id,
       event_type: 'exit',
       latitude: Number(row.latitude),
       longitude: Number(row.longitude),
@@ -162,19 +175,17 @@ export async function recordFenceExit(
     await supabase
       .from('live_locations')
       .update({ is_inside_geofence: false, last_geofence_event_at: new Date().toISOString() })
-      .eq('user_id', String(row.user_id)),
+      .eq('user_id', row.user_id),
   );
 }
 
 /* ---------------------------------------------------------------- workers */
 
-export type ProjectWorker = Row & {
-  user_id: string;
-  daily_wage: unknown;
-  full_name: string;
-  phone: string;
-  working: boolean;
-};
+export type ProjectWorker = Pick<
+  Tables<'project_members'>,
+  'user_id' | 'daily_wage' | 'assigned_at'
+> &
+  NamedPerson & { working: boolean };
 
 /**
  * The project's members, newest assignment first, each with name, phone and whether they have
@@ -190,31 +201,23 @@ export async function loadProjectWorkers(projectId: string): Promise<ProjectWork
       .order('assigned_at', newestFirst),
     supabase.from('live_locations').select('user_id').eq('project_id', projectId),
   ]);
-  const members = (must(memberAnswer) ?? []) as Row[];
-  const live = (must(liveAnswer) ?? []) as Row[];
-  const working = new Set(live.map((r) => String(r.user_id)));
-  return members.map((member) => {
-    const [m, profile] = splitProfile(member);
-    const id = String(m.user_id ?? '');
-    return {
-      ...withProfile(m, profile, 'Pekerja'),
-      user_id: id,
-      daily_wage: m.daily_wage,
-      working: working.has(id),
-    };
-  });
+  const members = must(memberAnswer) ?? [];
+  const live = must(liveAnswer) ?? [];
+  const working = new Set(live.map((r) => r.user_id));
+  return members.map((member) => ({
+    ...withPerson(member, 'Pekerja'),
+    working: working.has(member.user_id),
+  }));
 }
 
-export type JoinRequest = Row & { request_id: string; user_id: string };
+export type JoinRequest = ProcedureRow<'list_project_join_requests'>;
 
 /** Pending join requests of this project (the procedure lists the whole company's). */
 export async function loadProjectJoinRequests(
   companyId: string,
   projectId: string,
 ): Promise<JoinRequest[]> {
-  const rows = must(
-    await supabase.rpc('list_project_join_requests', { p_company_id: companyId }),
-  ) as Row[] | null;
+  const rows = must(await supabase.rpc('list_project_join_requests', { p_company_id: companyId }));
   return (Array.isArray(rows) ? rows : [])
     .filter((r) => String(r.project_id ?? '') === projectId)
     .map((r) => ({
@@ -240,26 +243,20 @@ export async function setDailyWage(projectId: string, userId: string, wage: numb
 
 /* ---------------------------------------------------------------- managers */
 
-export type Manager = Row & { user_id: string; role: string; full_name: string; phone: string };
+export type Manager = Pick<Tables<'company_members'>, 'user_id' | 'role' | 'status'> & NamedPerson;
 
 /** The company's active owner and admins: the owner first, then by name (case ignored). */
 export async function loadManagers(companyId: string): Promise<Manager[]> {
-  const rows = (must(
-    await supabase
-      .from('company_members')
-      .select(`user_id,role,status,${PROFILE}`)
-      .eq('company_id', companyId)
-      .eq('status', 'active')
-      .in('role', ['owner', 'admin']),
-  ) ?? []) as Row[];
-  const list: Manager[] = rows.map((row) => {
-    const [r, profile] = splitProfile(row);
-    return {
-      ...withProfile(r, profile, 'Pengelola'),
-      user_id: String(r.user_id ?? ''),
-      role: String(r.role),
-    };
-  });
+  const rows =
+    must(
+      await supabase
+        .from('company_members')
+        .select(`user_id,role,status,${PROFILE}`)
+        .eq('company_id', companyId)
+        .eq('status', 'active')
+        .in('role', ['owner', 'admin']),
+    ) ?? [];
+  const list: Manager[] = rows.map((row) => withPerson(row, 'Pengelola'));
   return list.sort((a, b) => {
     if (a.role === 'owner' && b.role !== 'owner') return -1;
     if (b.role === 'owner' && a.role !== 'owner') return 1;
@@ -272,18 +269,22 @@ export async function loadManagers(companyId: string): Promise<Manager[]> {
 /* ---------------------------------------------------------------- attendance */
 
 export async function loadAttendanceGroups(projectId: string): Promise<AttendanceGroup[]> {
-  const rows = (must(
-    await supabase
-      .from('attendance')
-      .select(`id,user_id,work_date,clock_in,clock_out,status,created_at,${PROFILE}`)
-      .eq('project_id', projectId)
-      .order('created_at', newestFirst)
-      .limit(250),
-  ) ?? []) as Row[];
+  const rows =
+    must(
+      await supabase
+        .from('attendance')
+        // Named by its foreign key: `live_locations` links attendance and profiles too.
+        .select(
+          'id,user_id,work_date,clock_in,clock_out,status,created_at,profiles!attendance_user_id_fkey(full_name,phone)',
+        )
+        .eq('project_id', projectId)
+        .order('created_at', newestFirst)
+        .limit(250),
+    ) ?? [];
   const profiles = new Map<string, EmbeddedProfile>();
-  const attendance = rows.map((row) => {
-    const [r, profile] = splitProfile(row);
-    if (profile) profiles.set(String(r.user_id ?? ''), profile);
+  const attendance = rows.map(({ profiles: profile, ...r }) => {
+    const p = embedded(profile);
+    if (p) profiles.set(r.user_id, p);
     return r;
   });
   return groupAttendance(attendance, profiles);
@@ -291,14 +292,19 @@ export async function loadAttendanceGroups(projectId: string): Promise<Attendanc
 
 /* ---------------------------------------------------------------- live map */
 
-export async function loadMapFence(projectId: string): Promise<Row | null> {
+export type MapFenceRecord = Pick<
+  Tables<'projects'>,
+  'latitude' | 'longitude' | 'geofence_radius_m' | 'location' | 'location_url'
+>;
+
+export async function loadMapFence(projectId: string): Promise<MapFenceRecord | null> {
   return must(
     await supabase
       .from('projects')
       .select('latitude,longitude,geofence_radius_m,location,location_url')
       .eq('id', projectId)
       .maybeSingle(),
-  ) as Row | null;
+  );
 }
 
 /**
@@ -312,8 +318,7 @@ export async function fetchClockIns(ids: string[]): Promise<Map<string, string |
   );
   const byId = new Map<string, string | null>();
   for (const answer of answers) {
-    for (const r of (must(answer) ?? []) as Row[])
-      byId.set(String(r.id), (r.clock_in as string | null) ?? null);
+    for (const r of must(answer) ?? []) byId.set(r.id, r.clock_in ?? null);
   }
   return byId;
 }
@@ -325,20 +330,22 @@ export async function fetchClockIns(ids: string[]): Promise<Map<string, string |
  * attendance is absent or unreadable is cached empty, as a lookup that found nothing would.
  */
 export async function primeLiveMapCaches(projectId: string, caches: EnrichCaches): Promise<void> {
-  const rows = (must(
-    await supabase
-      .from('live_locations')
-      .select('user_id,attendance_id,profiles(id,full_name,phone),attendance(clock_in)')
-      .eq('project_id', projectId),
-  ) ?? []) as Row[];
+  const rows =
+    must(
+      await supabase
+        .from('live_locations')
+        .select(
+          'user_id,attendance_id,profiles!live_locations_user_id_fkey(id,full_name,phone),attendance!live_locations_attendance_id_fkey(clock_in)',
+        )
+        .eq('project_id', projectId),
+    ) ?? [];
   for (const row of rows) {
     const userId = textOr(row.user_id, '');
     if (userId !== '' && !caches.profiles.has(userId))
-      caches.profiles.set(userId, (embedded(row.profiles) as EmbeddedProfile | null) ?? {});
+      caches.profiles.set(userId, embedded(row.profiles) ?? {});
     const attendanceId = textOr(row.attendance_id, '');
     if (attendanceId !== '' && !caches.clockIns.has(attendanceId)) {
-      const clockIn = embedded(row.attendance)?.clock_in;
-      caches.clockIns.set(attendanceId, (clockIn as string | null | undefined) ?? null);
+      caches.clockIns.set(attendanceId, embedded(row.attendance)?.clock_in ?? null);
     }
   }
 }
@@ -347,31 +354,30 @@ export async function primeLiveMapCaches(projectId: string, caches: EnrichCaches
 
 export const EVIDENCE_BUCKET = 'attendance-evidence';
 
-export type Photo = Row & { evidence_type: unknown; storage_path: unknown; url: string };
+export type Photo = Pick<
+  Tables<'attendance_evidence'>,
+  'evidence_type' | 'storage_path' | 'captured_at'
+> & { url: string };
 
 /**
  * The photos of one attendance, newest first, each with a signed link valid for an hour.
  * Any failing link fails the whole list.
  */
 export async function loadEvidencePhotos(attendanceId: string): Promise<Photo[]> {
-  const rows = (must(
-    await supabase
-      .from('attendance_evidence')
-      .select('evidence_type,storage_path,captured_at')
-      .eq('attendance_id', attendanceId)
-      .order('captured_at', newestFirst),
-  ) ?? []) as Row[];
+  const rows =
+    must(
+      await supabase
+        .from('attendance_evidence')
+        .select('evidence_type,storage_path,captured_at')
+        .eq('attendance_id', attendanceId)
+        .order('captured_at', newestFirst),
+    ) ?? [];
   const photos: Photo[] = [];
   for (const row of rows) {
-    const signed = must(
-      await supabase.storage.from(EVIDENCE_BUCKET).createSignedUrl(String(row.storage_path), 3600),
-    ) as { signedUrl: string };
-    photos.push({
-      ...row,
-      evidence_type: row.evidence_type,
-      storage_path: row.storage_path,
-      url: signed.signedUrl,
-    });
+    const { signedUrl } = must(
+      await supabase.storage.from(EVIDENCE_BUCKET).createSignedUrl(row.storage_path, 3600),
+    )!;
+    photos.push({ ...row, url: signedUrl });
   }
   return photos;
 }

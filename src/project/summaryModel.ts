@@ -36,8 +36,10 @@ export function eventTime(value: unknown): string {
   return `${pad(d.getDate())}/${pad(d.getMonth() + 1)} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-export type FenceExit = {
-  row: Record<string, unknown>;
+type LivePosition = { latitude?: unknown; longitude?: unknown; is_inside_geofence?: unknown };
+
+export type FenceExit<R extends LivePosition = LivePosition> = {
+  row: R;
   distance: number;
 };
 
@@ -45,11 +47,11 @@ export type FenceExit = {
  * The clocked-in workers a new fence leaves outside: positioned rows farther than the radius
  * (exactly on the boundary counts as inside) that are not already marked outside.
  */
-export function exitsForNewFence(
-  liveRows: readonly Record<string, unknown>[],
+export function exitsForNewFence<R extends LivePosition>(
+  liveRows: readonly R[],
   fence: { latitude: number; longitude: number; radius: number },
-): FenceExit[] {
-  const exits: FenceExit[] = [];
+): FenceExit<R>[] {
+  const exits: FenceExit<R>[] = [];
   for (const row of liveRows) {
     const latitude = num(row.latitude);
     const longitude = num(row.longitude);
