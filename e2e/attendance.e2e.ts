@@ -223,16 +223,27 @@ describe('worker attendance in the browser', () => {
     await context.close();
   });
 
-  it('asks for the location setting when the permission is denied', async () => {
+  // In a browser the permission is the site's, allowed from the padlock beside the address.
+  it.each([
+    ['location', ['camera'], 'Lokasi'],
+    ['camera', ['geolocation'], 'Kamera'],
+  ])('tells how to allow %s for the site when it is denied', async (_, permissions, what) => {
     const w = await world();
-    const context = await newContext(browser, { permissions: ['camera'] });
+    const context = await newContext(browser, { permissions, geolocation: north(40) });
     const page = await workerPage(w, context);
     await page.getByText('Clock In', { exact: true }).click();
     await page
       .getByText(
-        'Izin lokasi ditolak. Buka Pengaturan HP > Aplikasi > Presora > Izin > Lokasi > Izinkan, lalu coba lagi.',
+        `Ketuk ikon gembok di samping alamat situs, izinkan ${what} untuk situs ini, lalu muat ulang halaman dan coba lagi.`,
+        { exact: false },
       )
+      .first()
       .waitFor({ timeout: 40_000 });
+    expect(await page.getByText('Pengaturan HP', { exact: false }).count()).toBe(0);
+    if (what === 'Kamera') {
+      // The camera screen's back control speaks Indonesian.
+      expect(await page.getByRole('button', { name: 'Kembali' }).count()).toBe(1);
+    }
     await context.close();
   });
 });

@@ -1,4 +1,5 @@
 /** The device cameras as the clock-in screen sees them; one driver per platform. */
+import { CAMERA_PERMISSION_DENIED_TEXT } from './permissionTexts';
 
 export type LensDirection = 'front' | 'back' | 'external';
 
@@ -59,5 +60,5 @@ export function withTimeout<T>(work: Promise<T>, ms: number, message: string): P
   });
 }
 
-export const CAMERA_PERMISSION_MESSAGE =
-  'Izin kamera ditolak. Buka Pengaturan HP > Aplikasi > Presora > Izin > Kamera > Izinkan, lalu coba lagi.';
+/** Where to allow the camera differs between the phone and the browser. */
+export const CAMERA_PERMISSION_MESSAGE = CAMERA_PERMISSION_DENIED_TEXT;

@@ -7,11 +7,12 @@ import { AppError, errorText } from '../backend/errors';
 import { fetchProjectFenceRow } from './data';
 import { fenceFromRow, type GeofenceConfig } from './geofence';
 import { locationDevice } from './locationDevice';
+import { LOCATION_PERMISSION_DENIED_TEXT } from './permissionTexts';
 import type { Position } from './position';
 
 export const GPS_OFF_MESSAGE = 'GPS belum aktif.';
-export const PERMISSION_DENIED_MESSAGE =
-  'Izin lokasi ditolak. Buka Pengaturan HP > Aplikasi > Presora > Izin > Lokasi > Izinkan, lalu coba lagi.';
+/** Where to allow location differs between the phone and the browser. */
+export const PERMISSION_DENIED_MESSAGE = LOCATION_PERMISSION_DENIED_TEXT;
 export const MOCK_LOCATION_MESSAGE =
   'Lokasi palsu terdeteksi. Matikan aplikasi GPS palsu atau "mock location" di HP, lalu coba lagi.';
 
