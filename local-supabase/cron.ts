@@ -206,21 +206,21 @@ export class JobScheduler {
       if (j.next > now) continue;
       j.next = nextRun(j.schedule, now);
       if (j.running) continue;
-      j.running = this.run(j.job).finally(() => {
+      j.running = this.run(j.job).then((error) => {
         j.running = null;
+        this.opts.onRun?.(j.job, error);
       });
     }
     this.arm();
   }
 
-  private async run(job: Job): Promise<void> {
-    let error: Error | null = null;
+  private async run(job: Job): Promise<Error | null> {
     try {
       await this.db.exec(job.command);
+      return null;
     } catch (e) {
-      error = e as Error;
-      console.error(`local-supabase: job ${job.name} failed: ${error.message}`);
+      console.error(`local-supabase: job ${job.name} failed: ${(e as Error).message}`);
+      return e as Error;
     }
-    this.opts.onRun?.(job, error);
   }
 }
