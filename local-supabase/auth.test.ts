@@ -39,6 +39,41 @@ describe('sign-up and sign-in', () => {
     if (code === 'weak_password') expect((error as unknown as { reasons: string[] }).reasons).toEqual(['length']);
   });
 
+  it.each([
+    ['a NUL in the address', () => ({ email: `a\u0000${email()}`, password: 'rahasia123' })],
+    ['a NUL in a metadata value', () => ({ email: email(), password: 'rahasia123', options: { data: { full_name: 'A\u0000B' } } })],
+    ['a NUL in a metadata key', () => ({ email: email(), password: 'rahasia123', options: { data: { 'a\u0000': 'x' } } })],
+    ['a NUL in the password', () => ({ email: email(), password: 'rahasia\u0000123' })],
+    ['metadata over the cap', () => ({ email: email(), password: 'rahasia123', options: { data: { full_name: 'x'.repeat(5000) } } })],
+  ])('refuses sign-up with %s as a 400 and creates no account', async (_case, creds) => {
+    const c = creds();
+    const { error } = await ls.anonClient().auth.signUp(c);
+    expect(error).toMatchObject({ status: 400, code: 'validation_failed' });
+    const users = await ls.db.query(`select 1 from auth.users where email = $1`, [c.email.replace('\u0000', '').toLowerCase()]);
+    expect(users.rows).toHaveLength(0);
+  });
+
+  it('answers two sign-ups of one address at the same moment with one account and one refusal', async () => {
+    const address = email();
+    const results = await Promise.all([0, 1, 2].map(() => ls.anonClient().auth.signUp({ email: address, password: 'rahasia123' })));
+    expect(results.filter((r) => r.error === null)).toHaveLength(1);
+    expect(results.filter((r) => r.error).map((r) => r.error)).toEqual([
+      expect.objectContaining({ status: 422, code: 'user_already_exists' }),
+      expect.objectContaining({ status: 422, code: 'user_already_exists' }),
+    ]);
+  });
+
+  it('limits sign-ups per client address', async () => {
+    const limited = await startFixture({ settings: { signInSignUpsPer5Min: 2 } });
+    try {
+      for (let i = 0; i < 2; i++) expect((await limited.anonClient().auth.signUp({ email: email(), password: 'rahasia123' })).error).toBeNull();
+      const third = await limited.anonClient().auth.signUp({ email: email(), password: 'rahasia123' });
+      expect(third.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
+    } finally {
+      await limited.stop();
+    }
+  });
+
   it('refuses a wrong password and an unknown address alike', async () => {
     const address = email();
     await ls.signUpUser(address, 'rahasia123');
@@ -99,6 +134,29 @@ describe('sessions', () => {
     expect(res.status).toBe(403);
     expect(await res.json()).toMatchObject({ code: 'session_not_found' });
     expect((await ls.anonClient().auth.signInWithPassword({ email: address, password: 'baru12345' })).error).toBeNull();
+  });
+
+  it('keeps metadata under the cap when an update merges into it', async () => {
+    const { client } = await ls.signUpUser(email(), 'rahasia123', { a: 'x'.repeat(3000) });
+    const { error } = await client.auth.updateUser({ data: { b: 'y'.repeat(3000) } });
+    expect(error).toMatchObject({ status: 400, code: 'validation_failed' });
+    expect((await client.auth.getUser()).data.user?.user_metadata).toEqual({ a: 'x'.repeat(3000) });
+  });
+
+  it('ends the other sessions of an account when its password changes, not the one that changed it', async () => {
+    const address = email();
+    const { client: changer } = await ls.signUpUser(address, 'rahasia123');
+    const other = await ls.signIn(address, 'rahasia123');
+    expect((await changer.auth.updateUser({ password: 'baru12345' })).error).toBeNull();
+    expect((await other.auth.refreshSession()).error).toMatchObject({ code: 'refresh_token_not_found' });
+    expect((await changer.auth.refreshSession()).error).toBeNull();
+    expect((await changer.auth.getUser()).error).toBeNull();
+  });
+
+  it('refuses the refresh of a banned user', async () => {
+    const { client, user } = await ls.signUpUser(email(), 'rahasia123');
+    expect((await ls.adminClient().auth.admin.updateUserById(user.id, { ban_duration: '24h' })).error).toBeNull();
+    expect((await client.auth.refreshSession()).error).toMatchObject({ status: 400, code: 'user_banned' });
   });
 
   it('answers bad_jwt for a token signed with another secret', async () => {
@@ -213,6 +271,41 @@ describe('password recovery', () => {
       expect(await limited.outbox(address)).toHaveLength(1);
     } finally {
       await limited.stop();
+    }
+  });
+});
+
+describe('e-mail change', () => {
+  const follow = async (link: string) => (await fetch(link, { redirect: 'manual' })).headers.get('location')!;
+  const stored = async (server: LocalSupabase, id: string) =>
+    (await server.db.query<{ email: string }>(`select email from auth.users where id = $1`, [id])).rows[0].email;
+
+  it.each([
+    ['both addresses confirm', true],
+    ['the new address confirms', false],
+  ])('changes the address once %s', async (_n, double) => {
+    const server = double ? ls : await startFixture({ settings: { doubleConfirmChanges: false } });
+    try {
+      const old = email('lama');
+      const next = email('baru');
+      const { client, user } = await server.signUpUser(old, 'rahasia123');
+      const { data, error } = await client.auth.updateUser({ email: next });
+      expect(error).toBeNull();
+      expect(data.user).toMatchObject({ email: old, new_email: next });
+      const toNew = await server.outbox(next);
+      const toOld = (await server.outbox(old)).filter((m) => m.links[0]?.includes('type=email_change'));
+      expect(toNew).toHaveLength(1);
+      expect(toOld).toHaveLength(double ? 1 : 0);
+
+      expect(await follow(toNew[0].links[0])).not.toContain('error');
+      if (double) {
+        expect(await stored(server, user.id)).toBe(old);
+        await follow(toOld[0].links[0]);
+      }
+      expect(await stored(server, user.id)).toBe(next);
+      expect((await server.anonClient().auth.signInWithPassword({ email: next, password: 'rahasia123' })).error).toBeNull();
+    } finally {
+      if (!double) await server.stop();
     }
   });
 });

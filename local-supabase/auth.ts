@@ -18,11 +18,33 @@ function authError(status: number, code: string, message: string, extra: Record<
   return new HttpError(status, { code, message, msg: message, error_code: code, ...extra }, API_VERSION);
 }
 
+/** The first key or text in a JSON value that holds a NUL character (PostgreSQL cannot store one). */
+function hasNul(v: unknown): boolean {
+  if (typeof v === 'string') return v.includes('\u0000');
+  if (Array.isArray(v)) return v.some(hasNul);
+  if (v && typeof v === 'object') return Object.entries(v).some(([k, x]) => k.includes('\u0000') || hasNul(x));
+  return false;
+}
+
+/** Metadata given by a client: an object without NUL characters and within the size cap. */
+function checkMetadata(v: unknown, key: string): Record<string, unknown> {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) throw authError(400, 'validation_failed', `${key} must be an object`);
+  if (hasNul(v)) throw authError(400, 'validation_failed', `${key} must not contain NUL characters`);
+  if (Buffer.byteLength(JSON.stringify(v)) > MAX_USER_METADATA_BYTES)
+    throw authError(400, 'validation_failed', `${key} must be at most ${MAX_USER_METADATA_BYTES} bytes of JSON`);
+  return v as Record<string, unknown>;
+}
+
 function authJson(status: number, body: unknown): Res {
   return json(status, body, API_VERSION);
 }
 
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const EMAIL_RE = /^[^\s@\u0000-\u001f\u007f]+@[^\s@\u0000-\u001f\u007f]+\.[^\s@\u0000-\u001f\u007f]+$/;
+/**
+ * The most user metadata an account may hold, as JSON text. The metadata rides in every access
+ * token, and a token must fit in a request header (Node's limit is 16 KiB for all of them).
+ */
+export const MAX_USER_METADATA_BYTES = 4096;
 const ONE_TIME_TOKEN_TTL_S = 3600;
 const FLOW_STATE_TTL_S = 600;
 
@@ -33,6 +55,8 @@ function sha256hex(s: string): string {
 function token(bytes = 24): string {
   return randomBytes(bytes).toString('base64url');
 }
+
+type EmailChangeToken = 'email_change_token_new' | 'email_change_token_current';
 
 interface UserRow {
   id: string;
@@ -79,6 +103,7 @@ const USER_JSON_SQL = `
            'email', coalesce(u.email, ''), 'email_confirmed_at', u.email_confirmed_at,
            'phone', coalesce(u.phone, ''), 'confirmed_at', u.confirmed_at,
            'confirmation_sent_at', u.confirmation_sent_at, 'recovery_sent_at', u.recovery_sent_at,
+           'new_email', u.email_change, 'email_change_sent_at', u.email_change_sent_at,
            'last_sign_in_at', u.last_sign_in_at,
            'app_metadata', coalesce(u.raw_app_meta_data, '{}'::jsonb),
            'user_metadata', coalesce(u.raw_user_meta_data, '{}'::jsonb),
@@ -228,7 +253,7 @@ export class AuthService {
     for (const [key, column] of [['user_metadata', 'raw_user_meta_data'], ['app_metadata', 'raw_app_meta_data']] as const) {
       const v = b[key];
       if (v === undefined || v === null) continue;
-      if (typeof v !== 'object' || Array.isArray(v)) throw authError(400, 'validation_failed', `${key} must be an object`);
+      checkMetadata(v, key);
       await tx.query(`update auth.users set ${column} = coalesce(${column}, '{}'::jsonb) || $2::jsonb where id = $1`, [id, JSON.stringify(v)]);
     }
     if (b.email_confirm === true)
@@ -249,7 +274,7 @@ export class AuthService {
       const existing = await tx.query(`select 1 from auth.users where lower(email) = $1`, [email]);
       if (existing.rows.length) throw authError(422, 'email_exists', 'A user with this email address has already been registered');
       const id = randomUUID();
-      const meta = b.user_metadata && typeof b.user_metadata === 'object' && !Array.isArray(b.user_metadata) ? b.user_metadata : {};
+      const meta = b.user_metadata === undefined || b.user_metadata === null ? {} : checkMetadata(b.user_metadata, 'user_metadata');
       const app = { provider: 'email', providers: ['email'], ...(b.app_metadata && typeof b.app_metadata === 'object' ? b.app_metadata : {}) };
       await tx.query(
         `insert into auth.users (instance_id, id, aud, role, email, raw_app_meta_data, raw_user_meta_data, is_super_admin, created_at, updated_at)
@@ -289,6 +314,7 @@ export class AuthService {
 
   private checkPassword(password: unknown): string {
     if (typeof password !== 'string' || password === '') throw authError(422, 'validation_failed', 'Password is required');
+    if (password.includes('\u0000')) throw authError(400, 'validation_failed', 'Password must not contain NUL characters');
     if (password.length < this.s.minPasswordLength)
       throw authError(422, 'weak_password', `Password should be at least ${this.s.minPasswordLength} characters.`, {
         weak_password: { reasons: ['length'] },
@@ -323,6 +349,11 @@ export class AuthService {
     if (this.limits.take(`mailh:${email}`, this.s.emailsPerHour, 3600) > 0)
       throw authError(429, 'over_email_send_rate_limit', 'email rate limit exceeded');
     this.limits.touch(`mail:${email}`);
+  }
+
+  private signInLimit(req: Req): void {
+    if (this.limits.take(`signin:${req.ip}`, this.s.signInSignUpsPer5Min, 300) > 0)
+      throw authError(429, 'over_request_rate_limit', 'Request rate limit reached');
   }
 
   private tokenLimit(req: Req): void {
@@ -415,12 +446,16 @@ export class AuthService {
     const b = this.body(req);
     const email = this.normEmail(b.email);
     const password = this.checkPassword(b.password);
-    const data = b.data && typeof b.data === 'object' && !Array.isArray(b.data) ? b.data : {};
+    const data = b.data === undefined || b.data === null ? {} : checkMetadata(b.data, 'data');
     const challenge = typeof b.code_challenge === 'string' && b.code_challenge ? b.code_challenge : null;
     const method = typeof b.code_challenge_method === 'string' ? b.code_challenge_method.toLowerCase() : 's256';
     const redirectTo = this.redirectTarget(req.url.searchParams.get('redirect_to'));
+    this.signInLimit(req);
     if (this.s.confirmEmail) this.mailLimit(email);
     return this.ctx.db.transaction(null, async (tx) => {
+      // Sign-ups of one address are serialised, so a second one at the same moment is refused
+      // like any later one (instead of failing on the unique index).
+      await tx.query(`select pg_advisory_xact_lock(hashtextextended('auth.signup:' || $1, 0))`, [email]);
       const existing = await tx.query(`select 1 from auth.users where lower(email) = $1`, [email]);
       if (existing.rows.length) throw authError(422, 'user_already_exists', 'User already registered');
       const id = randomUUID();
@@ -458,25 +493,26 @@ export class AuthService {
     tx: Tx,
     userId: string,
     email: string,
-    type: 'signup' | 'recovery',
+    type: 'signup' | 'recovery' | EmailChangeToken,
     redirectTo: string,
     challenge: string | null,
     method: string,
   ): Promise<string> {
     const t = token(24);
-    await tx.query(`delete from auth.one_time_tokens where user_id = $1 and token_type = $2`, [userId, type]);
+    if (!type.startsWith('email_change')) await tx.query(`delete from auth.one_time_tokens where user_id = $1 and token_type = $2`, [userId, type]);
     await tx.query(
       `insert into auth.one_time_tokens (user_id, token_type, token_hash, relates_to, code_challenge, code_challenge_method, redirect_to)
        values ($1, $2, $3, $4, $5, $6, $7)`,
       [userId, type, sha256hex(t), email, challenge, challenge ? method : null, redirectTo],
     );
-    await tx.query(
-      type === 'signup'
-        ? `update auth.users set confirmation_sent_at = now() where id = $1`
-        : `update auth.users set recovery_sent_at = now() where id = $1`,
-      [userId],
-    );
-    const q = new URLSearchParams({ token: t, type, redirect_to: redirectTo });
+    if (type === 'signup' || type === 'recovery')
+      await tx.query(
+        type === 'signup'
+          ? `update auth.users set confirmation_sent_at = now() where id = $1`
+          : `update auth.users set recovery_sent_at = now() where id = $1`,
+        [userId],
+      );
+    const q = new URLSearchParams({ token: t, type: type.startsWith('email_change') ? 'email_change' : type, redirect_to: redirectTo });
     return `${this.publicUrl}/auth/v1/verify?${q.toString()}`;
   }
 
@@ -488,6 +524,8 @@ export class AuthService {
       const email = typeof b.email === 'string' ? b.email.trim().toLowerCase() : '';
       const password = typeof b.password === 'string' ? b.password : '';
       if (!email || !password) throw authError(400, 'validation_failed', 'missing email or phone');
+      this.signInLimit(req);
+      if (email.includes('\u0000') || password.includes('\u0000')) throw authError(400, 'validation_failed', 'Email and password must not contain NUL characters');
       return this.ctx.db.transaction(null, async (tx) => {
         const r = await tx.query<{ id: string; ok: boolean; confirmed: boolean; banned: boolean }>(
           `select id, encrypted_password = extensions.crypt($2, encrypted_password) as ok,
@@ -514,6 +552,8 @@ export class AuthService {
         );
         const row = r.rows[0];
         if (!row) return { error: authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found') };
+        const banned = await tx.query(`select 1 from auth.users where id = $1 and banned_until > now()`, [row.user_id]);
+        if (banned.rows.length) return { error: authError(400, 'user_banned', 'User is banned') };
         if (row.revoked) {
           // A client that refreshed twice at once may reuse its previous token for a moment:
           // it gets the session's current token instead of a new branch.
@@ -571,8 +611,9 @@ export class AuthService {
 
   private async updateUser(req: Req): Promise<Res> {
     const b = this.body(req);
+    const redirectTo = this.redirectTarget(req.url.searchParams.get('redirect_to'));
     return this.ctx.db.transaction(null, async (tx) => {
-      const { user } = await this.requireUser(tx, req);
+      const { user, sessionId } = await this.requireUser(tx, req);
       if (b.password !== undefined && b.password !== null) {
         const pw = this.checkPassword(b.password);
         const same = await tx.query<{ same: boolean }>(
@@ -584,27 +625,100 @@ export class AuthService {
           `update auth.users set encrypted_password = extensions.crypt($2, extensions.gen_salt('bf', $3::int)), updated_at = now() where id = $1`,
           [user.id, pw, this.s.bcryptCost],
         );
+        // A new password ends every other session of the account (someone who knew the old
+        // one stays signed out); the session that changed it goes on.
+        await tx.query(`delete from auth.sessions where user_id = $1 and id is distinct from $2`, [user.id, sessionId]);
       }
       if (b.data !== undefined && b.data !== null) {
-        if (typeof b.data !== 'object' || Array.isArray(b.data)) throw authError(400, 'validation_failed', 'data must be an object');
+        checkMetadata(b.data, 'data');
         // Keys given are set (a null value removes the key); other keys stay.
-        await tx.query(
+        const r = await tx.query<{ size: number }>(
           `update auth.users set raw_user_meta_data = (
               select coalesce(jsonb_object_agg(key, value), '{}'::jsonb)
               from jsonb_each(coalesce(raw_user_meta_data, '{}'::jsonb) || $2::jsonb)
               where value <> 'null'::jsonb),
-            updated_at = now() where id = $1`,
+            updated_at = now() where id = $1
+           returning octet_length(raw_user_meta_data::text)::int as size`,
           [user.id, JSON.stringify(b.data)],
         );
+        if ((r.rows[0]?.size ?? 0) > MAX_USER_METADATA_BYTES)
+          throw authError(400, 'validation_failed', `data must be at most ${MAX_USER_METADATA_BYTES} bytes of JSON`);
       }
       if (typeof b.email === 'string' && b.email.trim().toLowerCase() !== (user.email ?? '')) {
         const email = this.normEmail(b.email);
         const taken = await tx.query(`select 1 from auth.users where lower(email) = $1 and id <> $2`, [email, user.id]);
         if (taken.rows.length) throw authError(422, 'email_exists', 'A user with this email address has already been registered');
-        await tx.query(`update auth.users set email = $2, updated_at = now() where id = $1`, [user.id, email]);
+        await this.startEmailChange(tx, user, email, redirectTo);
       }
       return authJson(200, (await this.userById(tx, user.id))!.user);
     });
+  }
+
+  /**
+   * An e-mail change waits for the link mailed to the new address and, with
+   * `doubleConfirmChanges`, for the one mailed to the current address as well.
+   */
+  private async startEmailChange(tx: Tx, user: UserRow, email: string, redirectTo: string): Promise<void> {
+    this.mailLimit(email);
+    await tx.query(`delete from auth.one_time_tokens where user_id = $1 and token_type like 'email_change%'`, [user.id]);
+    await tx.query(
+      `update auth.users set email_change = $2, email_change_sent_at = now(), email_change_confirm_status = 0, updated_at = now() where id = $1`,
+      [user.id, email],
+    );
+    const mails: { to: string; type: EmailChangeToken; text: string }[] = [
+      { to: email, type: 'email_change_token_new', text: `Konfirmasi alamat e-mail baru akun Presora kamu (${email}) dengan membuka tautan ini:` },
+    ];
+    if (this.s.doubleConfirmChanges && user.email)
+      mails.push({ to: user.email, type: 'email_change_token_current', text: `Ada permintaan mengganti e-mail akun Presora kamu menjadi ${email}. Setujui dengan membuka tautan ini:` });
+    for (const m of mails) {
+      const link = await this.oneTimeLink(tx, user.id, m.to, m.type, redirectTo, null, 's256');
+      await sendMail(tx, {
+        to: m.to,
+        subject: 'Konfirmasi perubahan e-mail Presora',
+        text: `Halo,\n\n${m.text}\n${link}\n\nAbaikan e-mail ini jika kamu tidak memintanya.`,
+        html: `<p>Halo,</p><p>${m.text}</p><p><a href="${link}">Konfirmasi perubahan e-mail</a></p>`,
+        links: [link],
+      });
+    }
+  }
+
+  /**
+   * Uses up one link of an e-mail change. Returns the user once every link it needs has been
+   * followed (and the address changed), `pending` while another is still out, null when the
+   * token is unknown or expired.
+   */
+  private async confirmEmailChange(tx: Tx, t: string): Promise<{ userId: string; redirectTo: string | null } | 'pending' | null> {
+    const r = await tx.query<{ id: string; user_id: string; redirect_to: string | null; age: number }>(
+      `select id, user_id, redirect_to, extract(epoch from now() - created_at)::float8 as age
+       from auth.one_time_tokens where token_hash = $1 and token_type like 'email_change%' for update`,
+      [sha256hex(t)],
+    );
+    const row = r.rows[0];
+    if (!row) return null;
+    await tx.query(`delete from auth.one_time_tokens where id = $1`, [row.id]);
+    if (row.age > ONE_TIME_TOKEN_TTL_S) return null;
+    const left = await tx.query(`select 1 from auth.one_time_tokens where user_id = $1 and token_type like 'email_change%'`, [row.user_id]);
+    if (left.rows.length) {
+      await tx.query(`update auth.users set email_change_confirm_status = 1 where id = $1`, [row.user_id]);
+      return 'pending';
+    }
+    const u = await tx.query<{ email_change: string | null }>(`select email_change from auth.users where id = $1 for update`, [row.user_id]);
+    const email = u.rows[0]?.email_change;
+    if (!email) return null;
+    const taken = await tx.query(`select 1 from auth.users where lower(email) = $1 and id <> $2`, [email, row.user_id]);
+    if (taken.rows.length) return null;
+    await tx.query(
+      `update auth.users set email = email_change, email_change = null, email_change_sent_at = null,
+          email_change_confirm_status = 0, email_confirmed_at = coalesce(email_confirmed_at, now()), updated_at = now()
+       where id = $1`,
+      [row.user_id],
+    );
+    await tx.query(
+      `update auth.identities set identity_data = identity_data || jsonb_build_object('email', $2::text), updated_at = now()
+       where user_id = $1 and provider = 'email'`,
+      [row.user_id, email],
+    );
+    return { userId: row.user_id, redirectTo: row.redirect_to };
   }
 
   private async logout(req: Req): Promise<Res> {
@@ -701,6 +815,16 @@ export class AuthService {
     const type = q.get('type') ?? '';
     const redirectParam = q.get('redirect_to');
     const result = await this.ctx.db.transaction(null, async (tx) => {
+      if (type === 'email_change' && t) {
+        const changed = await this.confirmEmailChange(tx, t);
+        if (changed === null) return null;
+        const redirect = this.redirectTarget(redirectParam);
+        if (changed === 'pending') {
+          const frag = new URLSearchParams({ message: 'Confirmation link accepted. Please proceed to confirm link sent to the other email' });
+          return { location: `${redirect.split('#')[0]}#${frag.toString()}` };
+        }
+        return { location: this.redirectTarget(redirectParam ?? changed.redirectTo) };
+      }
       const used = t && (type === 'signup' || type === 'recovery' || type === 'email') ? await this.consumeOneTimeToken(tx, t, type) : null;
       if (!used) return null;
       const redirect = this.redirectTarget(redirectParam ?? used.redirectTo);

@@ -58,6 +58,10 @@ export interface Settings {
   emailIntervalSeconds: number;
   /** Token-endpoint requests (sign-in, refresh) per client address per 5 minutes. */
   tokenRequestsPer5Min: number;
+  /** Sign-ups and password sign-ins per client address per 5 minutes (`sign_in_sign_ups`). */
+  signInSignUpsPer5Min: number;
+  /** An e-mail change needs the links mailed to both the old and the new address (`double_confirm_changes`). */
+  doubleConfirmChanges: boolean;
   /** Seconds during which a just-rotated refresh token may be used again (parallel tabs). */
   refreshReuseSeconds: number;
   migrationsDir: string;
@@ -96,6 +100,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     emailIntervalSeconds: envInt('LOCAL_SUPABASE_EMAIL_INTERVAL_SECONDS', 0),
     tokenRequestsPer5Min: envInt('LOCAL_SUPABASE_TOKEN_REQUESTS_PER_5MIN', 150),
     refreshReuseSeconds: envInt('LOCAL_SUPABASE_REFRESH_REUSE_SECONDS', 10),
+    signInSignUpsPer5Min: envInt('LOCAL_SUPABASE_SIGN_IN_SIGN_UPS_PER_5MIN', 30),
+    doubleConfirmChanges: envBool('LOCAL_SUPABASE_DOUBLE_CONFIRM_CHANGES', true),
     migrationsDir: env('LOCAL_SUPABASE_MIGRATIONS_DIR') ?? path.join(REPO_ROOT, 'supabase', 'migrations'),
     seedFile: env('LOCAL_SUPABASE_SEED_FILE') ?? path.join(REPO_ROOT, 'supabase', 'seed.sql'),
     functionsDir: path.join(REPO_ROOT, 'supabase', 'functions'),

@@ -15,6 +15,7 @@ export const RELAXED_LIMITS: Partial<Settings> = {
   emailIntervalSeconds: 0,
   emailsPerHour: 100000,
   tokenRequestsPer5Min: 1000000,
+  signInSignUpsPer5Min: 1000000,
   bcryptCost: 4,
 };
 
