@@ -346,7 +346,7 @@ describe('the trail', () => {
 });
 
 describe('what the server records while tracking and at clock-out', () => {
-  it('a stretch of more than 10 minutes without reports becomes a gap managers can see', async () => {
+  it('a stretch of more than 10 minutes without reports becomes a gap the managers and the worker can see', async () => {
     ok(
       await w.admin
         .from('attendance')
@@ -373,9 +373,13 @@ describe('what the server records while tracking and at clock-out', () => {
     const minutes =
       (new Date(gaps[0].gap_to).getTime() - new Date(gaps[0].gap_from).getTime()) / 60_000;
     expect(Math.round(minutes)).toBe(25);
-    expect(
-      ok(await w.worker.client.from('tracking_gaps').select('id').eq('attendance_id', id)),
-    ).toEqual([]);
+    const gapsSeenBy = async (a: Actor) =>
+      ok(await a.client.from('tracking_gaps').select('id').eq('attendance_id', id)).length;
+    expect([
+      await gapsSeenBy(w.worker),
+      await gapsSeenBy(w.otherWorker),
+      await gapsSeenBy(w.stranger),
+    ]).toEqual([1, 0, 0]);
     // The live row's report time is the server's, whatever the phone claims.
     const live = ok(
       await w.owner.client
