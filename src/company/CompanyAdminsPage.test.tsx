@@ -164,6 +164,18 @@ describe('CompanyAdminsPage invites', () => {
     );
   });
 
+  it('a refused copy of a new code says so and lists the live invite', async () => {
+    const company = await newCompany();
+    await show(company);
+    jest.mocked(Clipboard.setStringAsync).mockResolvedValueOnce(false);
+    fireEvent.press(screen.getByText('Undang Admin Perusahaan'));
+    await expectMessage('Gagal: Clipboard tidak tersedia.');
+    const [made] = await invitesOf(company);
+    expect(await screen.findByText(made.invite_code)).toBeTruthy();
+    expect(screen.getByText('Undangan Menunggu')).toBeTruthy();
+    expect(screen.queryByText('Undangan Admin')).toBeNull();
+  });
+
   it('an empty answer to the invite request is a failure with its message', async () => {
     const company = await newCompany();
     await show(company);

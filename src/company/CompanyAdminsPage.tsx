@@ -2,7 +2,6 @@
  * Who manages the company (the owner and the company admins), the owner's single-use admin
  * invite codes, and taking admin rights away again. Opened by owners only.
  */
-import * as Clipboard from 'expo-clipboard';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
@@ -19,6 +18,7 @@ import {
   Tooltip,
 } from 'react-native-paper';
 
+import { copyText } from '../app/clipboard';
 import { _panel } from '../app/forms';
 import { msg } from '../app/messages';
 import { useAlive, type ScreenParams, type ScreenProps } from '../app/navigation';
@@ -83,10 +83,10 @@ export function CompanyAdminsPage({ navigation, route: { params } }: Props) {
     if (alive()) setRefreshing(false);
   }, [alive, load]);
 
-  const copyInviteCode = useCallback(async (code: string) => {
-    await Clipboard.setStringAsync(code);
-    msg('Kode Admin disalin.');
-  }, []);
+  const copyInviteCode = useCallback(
+    (code: string) => copyText(code, 'Kode Admin disalin.', alive),
+    [alive],
+  );
 
   const createInvite = useCallback(async () => {
     // A ref, not the state: two taps within one frame both see the state before either re-render.
@@ -96,7 +96,6 @@ export function CompanyAdminsPage({ navigation, route: { params } }: Props) {
     let invite: InviteShown;
     try {
       invite = await createAdminInvite(companyId);
-      await Clipboard.setStringAsync(invite.code);
     } catch (e) {
       creatingRef.current = false;
       if (alive()) {
@@ -105,9 +104,16 @@ export function CompanyAdminsPage({ navigation, route: { params } }: Props) {
       }
       return;
     }
+    // The code is on the clipboard before the dialog opens. A failed copy is reported, and
+    // the invite exists all the same: the reload lists it with its own copy button.
+    const copied = await copyText(invite.code, null, alive);
     creatingRef.current = false;
     if (!alive()) return;
     setCreating(false);
+    if (!copied) {
+      await load();
+      return;
+    }
     await new Promise<void>((resolve) => {
       closeInvite.current = resolve;
       setShownInvite(invite);

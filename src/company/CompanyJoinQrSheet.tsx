@@ -2,12 +2,12 @@
  * Bottom sheet with the company's join link as a QR code. Whoever opens the link (or scans
  * it) and then signs in becomes a worker of the company until the token expires or is renewed.
  */
-import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
+import { copyText } from '../app/clipboard';
 import { _shortDateTime } from '../app/format';
 import { _panel } from '../app/forms';
 import { msg } from '../app/messages';
@@ -58,8 +58,7 @@ export function CompanyJoinQrSheet({ companyId, companyName }: Props) {
 
   const copyLink = useCallback(async () => {
     if (!token) return;
-    await Clipboard.setStringAsync(joinLink(token));
-    if (alive()) msg('Link undangan disalin.');
+    await copyText(joinLink(token), 'Link undangan disalin.', alive);
   }, [alive, token]);
 
   return (

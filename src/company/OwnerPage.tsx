@@ -3,7 +3,6 @@
  * company figures, the join code (and its QR for owners and admins), pending project join
  * requests (owners and admins) and the ways into projects, workers and company admins.
  */
-import * as Clipboard from 'expo-clipboard';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Pressable,
@@ -15,6 +14,7 @@ import {
 } from 'react-native';
 import { Button, Icon, Text } from 'react-native-paper';
 
+import { copyText } from '../app/clipboard';
 import { _menuItem, _panel } from '../app/forms';
 import { msg } from '../app/messages';
 import {
@@ -123,10 +123,10 @@ export function OwnerPage({ navigation, route: { params } }: Props) {
     [alive, load],
   );
 
-  const copyCode = useCallback(async () => {
-    await Clipboard.setStringAsync(joinCode);
-    if (alive()) msg('Kode perusahaan disalin.');
-  }, [alive, joinCode]);
+  const copyCode = useCallback(
+    () => copyText(joinCode, 'Kode perusahaan disalin.', alive),
+    [alive, joinCode],
+  );
 
   const openAdmins = () => route(navigation, 'CompanyAdminsPage', { companyId, companyName });
   const openWorkers = () => route(navigation, 'WorkersPage', { companyId });

@@ -3,12 +3,12 @@
  * five newest fence events, from which the user jumps to the live map.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import * as Clipboard from 'expo-clipboard';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { copyText } from '../app/clipboard';
 import { dbDate, money } from '../app/format';
 import { _panel } from '../app/forms';
 import { msg } from '../app/messages';
@@ -110,17 +110,7 @@ export function ProjectSummaryTab({
               accessibilityRole="button"
               accessibilityLabel={`Kode proyek ${projectCode}`}
               style={styles.chip}
-              onPress={async () => {
-                try {
-                  // The browser's clipboard answers false instead of failing.
-                  if ((await Clipboard.setStringAsync(projectCode)) === false) {
-                    throw new Error('Clipboard tidak tersedia.');
-                  }
-                  msg('Kode proyek disalin.');
-                } catch (e) {
-                  msg(`Gagal: ${errorText(e)}`);
-                }
-              }}
+              onPress={() => void copyText(projectCode, 'Kode proyek disalin.', alive)}
             >
               <MaterialCommunityIcons name="key-variant" size={15} color={palette.white} />
               <Text style={styles.chipText}>{projectCode}</Text>
