@@ -2,20 +2,19 @@
  * All projects of the company: running ones first, completed ones dimmed under "Selesai".
  * A card opens the project's screen; the + action creates a project.
  */
-import { useCallback, useEffect, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, IconButton, Text, Tooltip } from 'react-native-paper';
+import { useCallback, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { IconButton, Text, Tooltip } from 'react-native-paper';
 
-import { msg } from '../app/messages';
-import { route, useAlive, type ScreenParams, type ScreenProps } from '../app/navigation';
-import { errorText } from '../backend/errors';
+import { useLoad } from '../app/hooks';
+import { ListScreen } from '../app/ListScreen';
+import { route, type ScreenParams, type ScreenProps } from '../app/navigation';
 import { EmptyState, _PremiumProjectCard, _SectionTitle } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
 import { AddProjectSheet } from './AddProjectSheet';
 import { BottomSheet } from './BottomSheet';
 import { listProjects } from './data';
-import { listContent, listPage } from './listPage';
 import { splitProjects, type ProjectRow } from './logic';
 import { useReloadOnReturn } from './useReloadOnReturn';
 
@@ -25,35 +24,16 @@ type Props = ScreenProps<'ProjectsPage'>;
 
 export function ProjectsPage({ navigation, route: { params } }: Props) {
   const { companyId } = params;
-  const alive = useAlive();
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const [projects, setProjects] = useState<ProjectRow[]>([]);
   const [adding, setAdding] = useState(false);
-
-  const load = useCallback(async () => {
-    try {
-      const rows = await listProjects(companyId);
-      if (!alive()) return;
-      setProjects(rows);
-    } catch (e) {
-      if (alive()) msg(`Gagal: ${errorText(e)}`);
-    } finally {
-      if (alive()) setLoading(false);
-    }
-  }, [alive, companyId]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
+  const read = useCallback(() => listProjects(companyId), [companyId]);
+  const {
+    data: projects,
+    loading,
+    refreshing,
+    load,
+    refresh,
+  } = useLoad<ProjectRow[]>(read, [], 'Gagal: ');
   const reloadOnReturn = useReloadOnReturn(navigation, load);
-
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    await load();
-    if (alive()) setRefreshing(false);
-  }, [alive, load]);
 
   const open = (project: ProjectRow) => {
     reloadOnReturn();
@@ -75,10 +55,12 @@ export function ProjectsPage({ navigation, route: { params } }: Props) {
   const { running, completed } = splitProjects(projects);
 
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={styles.appbar}>
-        <Appbar.BackAction accessibilityLabel="Kembali" onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Proyek" />
+    <ListScreen
+      title="Proyek"
+      onBack={() => navigation.goBack()}
+      loading={loading}
+      refresh={{ refreshing, onRefresh: refresh }}
+      actions={
         <Tooltip title="Tambah proyek">
           <IconButton
             icon="plus"
@@ -87,62 +69,47 @@ export function ProjectsPage({ navigation, route: { params } }: Props) {
             onPress={() => setAdding(true)}
           />
         </Tooltip>
-      </Appbar.Header>
-      {loading ? (
-        <View style={styles.center}>
-          <ActivityIndicator />
+      }
+      overlay={
+        <BottomSheet visible={adding} onDismiss={() => closeSheet(false)}>
+          <AddProjectSheet companyId={companyId} onClose={closeSheet} />
+        </BottomSheet>
+      }
+    >
+      <Text style={styles.heading}>Semua proyek</Text>
+      <Text style={styles.line}>
+        Pilih proyek untuk membuka pekerja, absensi, bukti foto, dan Live Map.
+      </Text>
+      {projects.length === 0 ? (
+        <EmptyState
+          title="Belum ada proyek"
+          message="Tekan tombol + untuk membuat proyek pertama."
+          icon="briefcase-outline"
+        />
+      ) : null}
+      {running.map((p) => (
+        <View key={String(p.id)} testID={`projectcard-${String(p.id)}`}>
+          <_PremiumProjectCard project={p} onTap={() => open(p)} />
         </View>
-      ) : (
-        <ScrollView
-          contentContainerStyle={styles.list}
-          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
-        >
-          <Text style={styles.heading}>Semua proyek</Text>
+      ))}
+      {completed.length > 0 ? (
+        <View style={styles.completed}>
+          <_SectionTitle title="Selesai" />
           <Text style={styles.line}>
-            Pilih proyek untuk membuka pekerja, absensi, bukti foto, dan Live Map.
+            Pekerja tidak bisa Clock In di sini. Riwayat tetap tersimpan.
           </Text>
-          {projects.length === 0 ? (
-            <EmptyState
-              title="Belum ada proyek"
-              message="Tekan tombol + untuk membuat proyek pertama."
-              icon="briefcase-outline"
-            />
-          ) : null}
-          {running.map((p) => (
-            <View key={String(p.id)} testID={`projectcard-${String(p.id)}`}>
+          {completed.map((p) => (
+            <View key={String(p.id)} style={styles.dimmed} testID={`projectcard-${String(p.id)}`}>
               <_PremiumProjectCard project={p} onTap={() => open(p)} />
             </View>
           ))}
-          {completed.length > 0 ? (
-            <View style={styles.completed}>
-              <_SectionTitle title="Selesai" />
-              <Text style={styles.line}>
-                Pekerja tidak bisa Clock In di sini. Riwayat tetap tersimpan.
-              </Text>
-              {completed.map((p) => (
-                <View
-                  key={String(p.id)}
-                  style={styles.dimmed}
-                  testID={`projectcard-${String(p.id)}`}
-                >
-                  <_PremiumProjectCard project={p} onTap={() => open(p)} />
-                </View>
-              ))}
-            </View>
-          ) : null}
-        </ScrollView>
-      )}
-
-      <BottomSheet visible={adding} onDismiss={() => closeSheet(false)}>
-        <AddProjectSheet companyId={companyId} onClose={closeSheet} />
-      </BottomSheet>
-    </View>
+        </View>
+      ) : null}
+    </ListScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  ...listPage,
-  list: listContent,
   heading: { color: palette.ink, fontFamily: fonts.display, fontSize: 24 },
   line: {
     color: palette.mutedInk,

@@ -1,18 +1,17 @@
 /**
  * The company's active workers with name and phone; a row opens the worker's projects and wages.
  */
-import { useCallback, useEffect, useState } from 'react';
-import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Icon, Text } from 'react-native-paper';
+import { useCallback } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
 
-import { msg } from '../app/messages';
-import { route, useAlive, type ScreenParams, type ScreenProps } from '../app/navigation';
-import { errorText } from '../backend/errors';
+import { useLoad } from '../app/hooks';
+import { ListScreen } from '../app/ListScreen';
+import { route, type ScreenParams, type ScreenProps } from '../app/navigation';
 import { EmptyState } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
 import { listWorkers, type WorkerEntry } from './data';
-import { listContent, listPage } from './listPage';
 import { initialOf } from './logic';
 
 export type WorkersPageParams = ScreenParams['WorkersPage'];
@@ -21,70 +20,39 @@ type Props = ScreenProps<'WorkersPage'>;
 
 export function WorkersPage({ navigation, route: { params } }: Props) {
   const { companyId } = params;
-  const alive = useAlive();
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const [workers, setWorkers] = useState<WorkerEntry[]>([]);
-
-  const load = useCallback(async () => {
-    try {
-      const rows = await listWorkers(companyId);
-      if (!alive()) return;
-      setWorkers(rows);
-    } catch (e) {
-      if (alive()) msg(`Gagal: ${errorText(e)}`);
-    } finally {
-      if (alive()) setLoading(false);
-    }
-  }, [alive, companyId]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    await load();
-    if (alive()) setRefreshing(false);
-  }, [alive, load]);
+  const read = useCallback(() => listWorkers(companyId), [companyId]);
+  const { data: workers, loading, refreshing, refresh } = useLoad(read, [], 'Gagal: ');
 
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={styles.appbar}>
-        <Appbar.BackAction accessibilityLabel="Kembali" onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Pekerja" />
-      </Appbar.Header>
-      {loading ? (
-        <View style={styles.center}>
-          <ActivityIndicator />
-        </View>
-      ) : (
-        <FlatList
-          data={workers}
-          keyExtractor={(w) => w.user_id}
-          contentContainerStyle={styles.list}
-          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
-          ListEmptyComponent={
-            <EmptyState
-              title="Belum ada pekerja"
-              message="Bagikan kode perusahaan."
-              icon="account-group"
-            />
-          }
-          renderItem={({ item }) => (
-            <WorkerRow
-              worker={item}
-              onPress={() =>
-                route(navigation, 'WorkerDetailPage', {
-                  userId: item.user_id,
-                  fullName: item.full_name,
-                })
-              }
-            />
-          )}
-        />
-      )}
-    </View>
+    <ListScreen
+      title="Pekerja"
+      onBack={() => navigation.goBack()}
+      loading={loading}
+      refresh={{ refreshing, onRefresh: refresh }}
+      contentStyle={styles.list}
+      list={{
+        data: workers,
+        keyExtractor: (w) => w.user_id,
+        ListEmptyComponent: (
+          <EmptyState
+            title="Belum ada pekerja"
+            message="Bagikan kode perusahaan."
+            icon="account-group"
+          />
+        ),
+        renderItem: ({ item }) => (
+          <WorkerRow
+            worker={item}
+            onPress={() =>
+              route(navigation, 'WorkerDetailPage', {
+                userId: item.user_id,
+                fullName: item.full_name,
+              })
+            }
+          />
+        ),
+      }}
+    />
   );
 }
 
@@ -114,8 +82,7 @@ function WorkerRow({ worker, onPress }: { worker: WorkerEntry; onPress: () => vo
 }
 
 const styles = StyleSheet.create({
-  ...listPage,
-  list: { ...listContent, gap: 10 },
+  list: { gap: 10 },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,0 +1,118 @@
+/**
+ * The hooks the screens share: loading with the fixed Indonesian failure prefix, awaiting the
+ * answer of a dialog the screen shows itself, and taps that must not run twice at once.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { errorText } from '../backend/errors';
+import { msg } from './messages';
+import { useAlive } from './navigation';
+
+export type Loaded<T> = {
+  data: T;
+  /** True until the first load has settled. */
+  loading: boolean;
+  /** True while a pull to refresh runs. */
+  refreshing: boolean;
+  /** Reads again; the data stays as it was when the read fails. */
+  load: () => Promise<void>;
+  /** `load` behind the pull-to-refresh spinner. */
+  refresh: () => Promise<void>;
+};
+
+/**
+ * Runs `read` when the screen appears (and whenever `read` changes: pass a `useCallback`).
+ * A failure shows `failurePrefix` + the error's text in the message bar ("Gagal: ...");
+ * results that arrive after the screen is gone are dropped.
+ */
+export function useLoad<T>(read: () => Promise<T>, initial: T, failurePrefix: string): Loaded<T> {
+  const alive = useAlive();
+  const [data, setData] = useState<T>(initial);
+  const [loading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const load = useCallback(async () => {
+    try {
+      const next = await read();
+      if (alive()) setData(next);
+    } catch (e) {
+      if (alive()) msg(`${failurePrefix}${errorText(e)}`);
+    } finally {
+      if (alive()) setLoading(false);
+    }
+  }, [alive, read, failurePrefix]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await load();
+    if (alive()) setRefreshing(false);
+  }, [alive, load]);
+
+  return { data, loading, refreshing, load, refresh };
+}
+
+export type DialogAnswer<Q, A> = {
+  /** What the dialog is asking about, null while it is closed. */
+  asked: Q | null;
+  /** Opens the dialog for `question`; resolves with the answer it closes with. */
+  ask: (question: Q) => Promise<A>;
+  /** Closes the dialog with `value`. */
+  answer: (value: A) => void;
+};
+
+/** A dialog the screen awaits like a function call: `if (!(await ask(person))) return;`. */
+export function useDialogAnswer<Q, A>(): DialogAnswer<Q, A> {
+  const [asked, setAsked] = useState<Q | null>(null);
+  const resolver = useRef<((value: A) => void) | null>(null);
+  const ask = useCallback(
+    (question: Q) =>
+      new Promise<A>((resolve) => {
+        resolver.current = resolve;
+        setAsked(() => question);
+      }),
+    [],
+  );
+  const answer = useCallback((value: A) => {
+    setAsked(null);
+    const resolve = resolver.current;
+    resolver.current = null;
+    resolve?.(value);
+  }, []);
+  return { asked, ask, answer };
+}
+
+export type SingleFlight = {
+  /** True while a task runs (for the button's spinner). */
+  busy: boolean;
+  /** Runs `task` unless one is running already; a second tap meanwhile does nothing. */
+  run: (task: () => Promise<void>) => Promise<void>;
+};
+
+/**
+ * One task at a time. The guard is a ref, not the state: two taps within one frame both see
+ * the state from before either re-render.
+ */
+export function useSingleFlight(): SingleFlight {
+  const alive = useAlive();
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const run = useCallback(
+    async (task: () => Promise<void>) => {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      try {
+        await task();
+      } finally {
+        running.current = false;
+        if (alive()) setBusy(false);
+      }
+    },
+    [alive],
+  );
+  return { busy, run };
+}
