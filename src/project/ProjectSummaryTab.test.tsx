@@ -77,6 +77,14 @@ describe('ProjectSummaryTab figures', () => {
     expect(statValue('Pekerja').getByText('2')).toBeTruthy();
     expect(statValue('Hadir Hari Ini').getByText('2')).toBeTruthy();
     expect(statValue('Sedang Kerja').getByText('0')).toBeTruthy();
+    // Whom to call: the member without a clock-in today, with the phone; not the outsider.
+    const absent = within(screen.getByTestId('absent-today'));
+    expect(absent.getByText('Belum hadir hari ini')).toBeTruthy();
+    expect(absent.getByText('1 dari 2')).toBeTruthy();
+    expect(absent.getByText('Budi')).toBeTruthy();
+    expect(absent.getByText('081300000000')).toBeTruthy();
+    expect(absent.queryByText('Ani')).toBeNull();
+    expect(absent.queryByText('Cici')).toBeNull();
   });
 
   it('lists the five newest of seven events, with "Lihat di Live Map" only for a placed exit', async () => {

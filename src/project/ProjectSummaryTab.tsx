@@ -21,7 +21,7 @@ import { loadSummary, type FenceRecord, type SummaryEvent } from './data';
 import { FenceDialog } from './FenceDialog';
 import { num } from './mapModel';
 import type { OpenAlertOnMap } from './ProjectDetailPage';
-import { eventTime, type Figures } from './summaryModel';
+import { eventTime, type AbsentMember, type Figures } from './summaryModel';
 
 type Props = {
   projectId: string;
@@ -46,6 +46,7 @@ export function ProjectSummaryTab({
   const [figures, setFigures] = useState<Figures>(zero);
   const [fence, setFence] = useState<FenceRecord | null>(null);
   const [events, setEvents] = useState<SummaryEvent[]>([]);
+  const [absent, setAbsent] = useState<AbsentMember[]>([]);
   const [dialogOpen, setDialogOpen] = useState(false);
 
   const load = useCallback(async () => {
@@ -55,6 +56,7 @@ export function ProjectSummaryTab({
       setFigures(s.figures);
       setFence(s.fence);
       setEvents(s.events);
+      setAbsent(s.absent);
     } catch (e) {
       if (!alive()) return;
       msg(`Gagal mengambil ringkasan: ${errorText(e)}`);
@@ -158,6 +160,29 @@ export function ProjectSummaryTab({
             />
           </View>
         </View>
+
+        {!loading && figures.members > 0 ? (
+          <View style={[_panel(), styles.card]} testID="absent-today">
+            <View style={styles.eventsHeading}>
+              <Text style={styles.heading}>Belum hadir hari ini</Text>
+              <Text style={styles.muted}>{`${absent.length} dari ${figures.members}`}</Text>
+            </View>
+            {absent.length === 0 ? (
+              <Text style={styles.muted}>Semua pekerja sudah Clock In hari ini.</Text>
+            ) : (
+              absent.map((m) => (
+                <View key={m.user_id} style={styles.absentRow}>
+                  <Text style={[styles.cardTitle, styles.flex]} numberOfLines={1}>
+                    {m.full_name}
+                  </Text>
+                  <Text style={styles.phone} selectable>
+                    {m.phone}
+                  </Text>
+                </View>
+              ))
+            )}
+          </View>
+        ) : null}
 
         <View style={[_panel(), styles.fenceCard]}>
           <View style={styles.fenceRow}>
@@ -294,4 +319,6 @@ const styles = StyleSheet.create({
   heading: { flex: 1, fontFamily: fonts.display, fontSize: 18, color: palette.ink },
   card: { padding: 14, gap: 12 },
   eventRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  absentRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  phone: { fontFamily: fonts.semibold, fontSize: 14, color: palette.ink },
 });

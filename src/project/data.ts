@@ -20,7 +20,7 @@ import {
 } from '../backend/rows';
 import { groupAttendance, type AttendanceGroup } from './attendanceGroups';
 import type { EnrichCaches } from './mapModel';
-import { summaryFigures, type Figures } from './summaryModel';
+import { notClockedInToday, summaryFigures, type AbsentMember, type Figures } from './summaryModel';
 
 const newestFirst = { ascending: false, nullsFirst: false } as const;
 
@@ -82,11 +82,16 @@ export type Summary = {
   figures: Figures;
   fence: FenceRecord | null;
   events: SummaryEvent[];
+  /** Members without a clock-in today, with their phone numbers. */
+  absent: AbsentMember[];
 };
 
 export async function loadSummary(projectId: string, today: string): Promise<Summary> {
   const members = must(
-    await supabase.from('project_members').select('user_id,daily_wage').eq('project_id', projectId),
+    await supabase
+      .from('project_members')
+      .select(`user_id,daily_wage,${PROFILE}`)
+      .eq('project_id', projectId),
   );
   const live = must(
     await supabase.from('live_locations').select('user_id').eq('project_id', projectId),
@@ -117,6 +122,10 @@ export async function loadSummary(projectId: string, today: string): Promise<Sum
     figures: summaryFigures(members ?? [], live ?? [], present ?? []),
     fence,
     events: (events ?? []).map((e) => withPerson(e, 'Pekerja')),
+    absent: notClockedInToday(
+      (members ?? []).map((m) => withPerson(m, 'Pekerja')),
+      present ?? [],
+    ),
   };
 }
 

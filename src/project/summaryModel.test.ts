@@ -1,6 +1,7 @@
 import {
   exitsForNewFence,
   eventTime,
+  notClockedInToday,
   parseRadius,
   parseWage,
   summaryFigures,
@@ -21,6 +22,16 @@ describe('summaryFigures', () => {
       present: 3,
       wageTotal: 150000,
     });
+  });
+});
+
+describe('notClockedInToday', () => {
+  it('lists members without a session today by name, whatever the number of sessions', () => {
+    const m = (user_id: string | null, full_name: string) => ({ user_id, full_name, phone: '-' });
+    const members = [m('b', 'budi'), m('a', 'Ani'), m('c', 'Cici'), m(null, 'Tanpa id')];
+    const present = [{ user_id: 'c' }, { user_id: 'c' }, { user_id: 'x' }];
+    expect(notClockedInToday(members, present).map((r) => r.full_name)).toEqual(['Ani', 'budi']);
+    expect(notClockedInToday(members.slice(2, 3), present)).toEqual([]);
   });
 });
 

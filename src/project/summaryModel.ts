@@ -26,6 +26,24 @@ export function summaryFigures(
   return { members: members.length, live: live.length, present: present.size, wageTotal };
 }
 
+export type AbsentMember = { user_id: string; full_name: string; phone: string };
+
+/**
+ * The project's members who have not clocked in today, by name: whom the owner calls first.
+ * `presentToday` are today's attendance rows (one per session, so a worker may appear twice).
+ */
+export function notClockedInToday(
+  members: readonly { user_id?: unknown; full_name: string; phone: string }[],
+  presentToday: readonly Record<string, unknown>[],
+): AbsentMember[] {
+  const present = new Set(presentToday.map((r) => String(r.user_id ?? '')));
+  return members
+    .filter((m) => m.user_id !== null && m.user_id !== undefined)
+    .filter((m) => !present.has(String(m.user_id)))
+    .map((m) => ({ user_id: String(m.user_id), full_name: m.full_name, phone: m.phone }))
+    .sort((a, b) => a.full_name.localeCompare(b.full_name, 'id'));
+}
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** dd/MM HH:mm in local time of a server timestamp, "-" when it does not parse. */
