@@ -3,9 +3,15 @@
  * join link and the desk. Settings come from the same `EXPO_PUBLIC_*` variables (and the same
  * local defaults) as `src/backend/config.ts`; nothing secret belongs here.
  *
+ * A release build (the `preview` and `production` profiles of eas.json, or
+ * `PRESORA_RELEASE=1` for a local `expo prebuild`) refuses to configure unless the backend,
+ * web app and tile addresses and the publishable key are set, the addresses being https
+ * off this machine: the local defaults are for development only.
+ *
  * To add a native module that ships a config plugin, append it to `plugins` below.
  */
 import type { ExpoConfig } from 'expo/config';
+import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
 /** Version name shown to users and the Android build number the update check compares. */
 export const VERSION_NAME = process.env.PRESORA_VERSION_NAME?.trim() || '1.0.0';
@@ -54,60 +60,140 @@ export function intentFilters(webAppUrl: string): IntentFilter[] {
   return filters;
 }
 
-const webAppUrl = process.env.EXPO_PUBLIC_WEB_APP_URL?.trim() || DEFAULT_WEB_APP_URL;
+type Env = Record<string, string | undefined>;
 
-const config: ExpoConfig = {
-  name: 'Presora',
-  slug: 'presora',
-  scheme: SCHEME,
-  version: VERSION_NAME,
-  orientation: 'portrait',
-  // One light look whatever the phone's dark-mode setting (applied by expo-system-ui).
-  userInterfaceStyle: 'light',
-  backgroundColor: '#F5F7FC',
-  primaryColor: '#2349AC',
-  platforms: ['android', 'web'],
-  android: {
-    package: ANDROID_PACKAGE,
-    versionCode: VERSION_CODE,
-    permissions: [
-      'android.permission.CAMERA',
-      'android.permission.ACCESS_FINE_LOCATION',
-      'android.permission.ACCESS_COARSE_LOCATION',
-      'android.permission.ACCESS_BACKGROUND_LOCATION',
-      'android.permission.FOREGROUND_SERVICE',
-      'android.permission.FOREGROUND_SERVICE_LOCATION',
-      'android.permission.INTERNET',
+/** Release profiles of eas.json; `PRESORA_RELEASE=1` marks a local release build. */
+const RELEASE_PROFILES = new Set(['preview', 'production']);
+
+export function isReleaseBuild(env: Env): boolean {
+  return env.PRESORA_RELEASE?.trim() === '1' || RELEASE_PROFILES.has(env.EAS_BUILD_PROFILE ?? '');
+}
+
+/** The local publishable key of local-supabase (src/backend/config.ts). */
+const LOCAL_PUBLISHABLE_KEY = 'sb_publishable_PresoraLocalDevOnlyKey_0000dev0';
+
+const LOCAL_HOST =
+  /^(localhost|.*\.localhost|127(\.\d{1,3}){3}|0\.0\.0\.0|\[::1?\]|\[::ffff:127(\.\d{1,3}){3}\])$/i;
+
+/** Why the settings cannot make a release build (empty when they can). */
+export function releaseSettingProblems(env: Env): string[] {
+  const problems: string[] = [];
+  const addresses = [
+    'EXPO_PUBLIC_SUPABASE_URL',
+    'EXPO_PUBLIC_WEB_APP_URL',
+    'EXPO_PUBLIC_TILE_URL',
+  ] as const;
+  for (const name of addresses) {
+    const value = env[name]?.trim();
+    if (!value) {
+      problems.push(`${name} is not set`);
+      continue;
+    }
+    let url: URL;
+    try {
+      // A tile template's {z}/{x}/{y} placeholders are not part of the address.
+      url = new URL(value.replace(/[{}]/g, ''));
+    } catch {
+      problems.push(`${name} is not an address: ${value}`);
+      continue;
+    }
+    if (url.protocol !== 'https:') problems.push(`${name} must be an https address: ${value}`);
+    else if (LOCAL_HOST.test(url.hostname)) {
+      problems.push(`${name} points at this machine: ${value}`);
+    }
+  }
+  const key = env.EXPO_PUBLIC_SUPABASE_KEY?.trim();
+  if (!key || key === LOCAL_PUBLISHABLE_KEY) {
+    problems.push("EXPO_PUBLIC_SUPABASE_KEY must be the project's publishable key");
+  }
+  return problems;
+}
+
+/** The manifest entry expo-location reads for its foreground service notification's icon. */
+export const TRACKING_ICON_META_DATA = 'expo.modules.location.foreground_service_icon';
+/** The icon of `trackingSettings()` (the config loader cannot import app code). */
+export const TRACKING_ICON = '@mipmap/ic_launcher';
+
+/**
+ * Pins the tracking notification's icon; without it, a notification icon that another
+ * plugin adds would take its place.
+ */
+const withTrackingNotificationIcon: ConfigPlugin = (expoConfig) =>
+  withAndroidManifest(expoConfig, (mod) => {
+    AndroidConfig.Manifest.addMetaDataItemToMainApplication(
+      AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults),
+      TRACKING_ICON_META_DATA,
+      TRACKING_ICON,
+      'resource',
+    );
+    return mod;
+  });
+
+export function appConfig(env: Env = process.env): ExpoConfig {
+  if (isReleaseBuild(env)) {
+    const problems = releaseSettingProblems(env);
+    if (problems.length > 0) {
+      throw new Error(`Release build refused:\n  ${problems.join('\n  ')}`);
+    }
+  }
+  const webAppUrl = env.EXPO_PUBLIC_WEB_APP_URL?.trim() || DEFAULT_WEB_APP_URL;
+  return withTrackingNotificationIcon({
+    name: 'Presora',
+    slug: 'presora',
+    scheme: SCHEME,
+    version: VERSION_NAME,
+    orientation: 'portrait',
+    // One light look whatever the phone's dark-mode setting (applied by expo-system-ui).
+    userInterfaceStyle: 'light',
+    backgroundColor: '#F5F7FC',
+    primaryColor: '#2349AC',
+    platforms: ['android', 'web'],
+    android: {
+      package: ANDROID_PACKAGE,
+      versionCode: VERSION_CODE,
+      permissions: [
+        'android.permission.CAMERA',
+        'android.permission.ACCESS_FINE_LOCATION',
+        'android.permission.ACCESS_COARSE_LOCATION',
+        'android.permission.ACCESS_BACKGROUND_LOCATION',
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_LOCATION',
+        // The tracking notification on Android 13 and later.
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.INTERNET',
+      ],
+      blockedPermissions: ['android.permission.RECORD_AUDIO'],
+      intentFilters: intentFilters(webAppUrl),
+    },
+    web: { bundler: 'metro', output: 'single', name: 'Presora', shortName: 'Presora' },
+    plugins: [
+      [
+        'expo-location',
+        {
+          locationWhenInUsePermission: 'Presora memakai lokasi untuk absen di area proyek.',
+          locationAlwaysAndWhenInUsePermission:
+            'Presora memakai lokasi selama sesi kerja aktif, juga di latar belakang.',
+          isAndroidBackgroundLocationEnabled: true,
+          isAndroidForegroundServiceEnabled: true,
+        },
+      ],
+      [
+        'expo-camera',
+        {
+          cameraPermission: 'Presora memotret bukti absen dengan kamera depan dan belakang.',
+          microphonePermission: false,
+          recordAudioAndroid: false,
+        },
+      ],
+      'expo-secure-store',
+      'expo-font',
+      'expo-task-manager',
+      '@maplibre/maplibre-react-native',
     ],
-    blockedPermissions: ['android.permission.RECORD_AUDIO'],
-    intentFilters: intentFilters(webAppUrl),
-  },
-  web: { bundler: 'metro', output: 'single', name: 'Presora', shortName: 'Presora' },
-  plugins: [
-    [
-      'expo-location',
-      {
-        locationWhenInUsePermission: 'Presora memakai lokasi untuk absen di area proyek.',
-        locationAlwaysAndWhenInUsePermission:
-          'Presora memakai lokasi selama sesi kerja aktif, juga di latar belakang.',
-        isAndroidBackgroundLocationEnabled: true,
-        isAndroidForegroundServiceEnabled: true,
-      },
-    ],
-    [
-      'expo-camera',
-      {
-        cameraPermission: 'Presora memotret bukti absen dengan kamera depan dan belakang.',
-        microphonePermission: false,
-        recordAudioAndroid: false,
-      },
-    ],
-    'expo-secure-store',
-    'expo-font',
-    'expo-task-manager',
-    '@maplibre/maplibre-react-native',
-  ],
-  experiments: { typedRoutes: false },
-};
+    experiments: { typedRoutes: false },
+  });
+}
+
+const config = appConfig();
 
 export default config;

@@ -18,7 +18,9 @@ export function checkAndroidProject(args: {
   gradle?: string;
   packageName: string;
   webAppUrl: string;
+  trackingIcon?: string;
 }): string[];
+export const TRACKING_ICON_META_DATA: string;
 export function platformPairProblems(files: string[]): string[];
 export const REQUIRED_ANDROID_MODULES: string[];
 export function bundleProblems(args: {

@@ -11,7 +11,11 @@ const REQUIRED_PERMISSIONS = [
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.ACCESS_BACKGROUND_LOCATION',
   'android.permission.FOREGROUND_SERVICE_LOCATION',
+  'android.permission.POST_NOTIFICATIONS',
 ];
+
+/** The icon of the tracking notification, read by expo-location from this manifest entry. */
+export const TRACKING_ICON_META_DATA = 'expo.modules.location.foreground_service_icon';
 
 const attr = (tag, name) => {
   const m = new RegExp(`${name.replace(':', '\\:')}\\s*=\\s*"([^"]*)"`).exec(tag);
@@ -74,7 +78,13 @@ export function filterAccepts(filters, link) {
  * Problems of a generated manifest (an empty list when it is fine). `gradle` is the text of
  * android/app/build.gradle, where newer templates keep the package as `namespace`.
  */
-export function checkAndroidProject({ manifest, gradle = '', packageName, webAppUrl }) {
+export function checkAndroidProject({
+  manifest,
+  gradle = '',
+  packageName,
+  webAppUrl,
+  trackingIcon = '@mipmap/ic_launcher',
+}) {
   const problems = [];
   const pkg =
     attr(/<manifest\b[^>]*>/.exec(manifest)?.[0] ?? '', 'package') ??
@@ -89,6 +99,12 @@ export function checkAndroidProject({ manifest, gradle = '', packageName, webApp
     if (!granted.has(p)) problems.push(`missing permission ${p}`);
   if (granted.has('android.permission.RECORD_AUDIO'))
     problems.push('RECORD_AUDIO must not be requested');
+  const icon = (manifest.match(/<meta-data\b[^>]*>/g) ?? []).find(
+    (t) => attr(t, 'android:name') === TRACKING_ICON_META_DATA,
+  );
+  if (!icon || attr(icon, 'android:resource') !== trackingIcon) {
+    problems.push(`tracking notification icon is not ${trackingIcon}`);
+  }
   const filters = manifestIntentFilters(manifest);
   if (!filterAccepts(filters, 'presora://login-callback/')) {
     problems.push('no intent filter for presora://login-callback/');

@@ -1,5 +1,16 @@
-import config, { intentFilters } from '../app.config';
-import { config as appConfig } from '../src/backend/config';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import config, {
+  appConfig,
+  intentFilters,
+  isReleaseBuild,
+  releaseSettingProblems,
+  TRACKING_ICON,
+} from '../app.config';
+import { trackingSettings } from '../src/attendance/trackingSettings';
+import { config as runtimeConfig } from '../src/backend/config';
 import {
   bundleProblems,
   checkAndroidProject,
@@ -17,8 +28,10 @@ const MANIFEST = `<manifest xmlns:android="http://schemas.android.com/apk/res/an
   <uses-permission android:name="android.permission.ACCESS_FINE_LOCATION"/>
   <uses-permission android:name="android.permission.CAMERA"/>
   <uses-permission android:name="android.permission.FOREGROUND_SERVICE_LOCATION"/>
+  <uses-permission android:name="android.permission.POST_NOTIFICATIONS"/>
   <uses-permission android:name="android.permission.RECORD_AUDIO" tools:node="remove"/>
   <application>
+    <meta-data android:name="expo.modules.location.foreground_service_icon" android:resource="@mipmap/ic_launcher"/>
     <activity android:name=".MainActivity">
       <intent-filter>
         <action android:name="android.intent.action.MAIN"/>
@@ -58,6 +71,16 @@ describe('Android manifest check', () => {
       'background location missing',
       (m) => m.replace(/.*ACCESS_BACKGROUND_LOCATION.*\n/, ''),
       'missing permission android.permission.ACCESS_BACKGROUND_LOCATION',
+    ],
+    [
+      'notification permission missing',
+      (m) => m.replace(/.*POST_NOTIFICATIONS.*\n/, ''),
+      'missing permission android.permission.POST_NOTIFICATIONS',
+    ],
+    [
+      'tracking notification icon missing',
+      (m) => m.replace(/.*foreground_service_icon.*\n/, ''),
+      'tracking notification icon is not @mipmap/ic_launcher',
     ],
     [
       'microphone requested',
@@ -122,7 +145,7 @@ describe('app config link filters', () => {
   it('shares the package and the default web app address with the app', () => {
     expect(config.android?.package).toBe('com.presora.app');
     expect(config.scheme).toBe('presora');
-    expect(appConfig.webAppUrl).toBe('http://127.0.0.1:8081/');
+    expect(runtimeConfig.webAppUrl).toBe('http://127.0.0.1:8081/');
   });
 });
 
@@ -208,5 +231,89 @@ describe('bundle contents', () => {
       s === '/src/a/camera.ts' ? 'await navigator.mediaDevices.getUserMedia({ video })' : '',
     );
     expect(bundleProblems({ platform, sources, contents, files })).toEqual(problems);
+  });
+});
+
+describe('release configuration', () => {
+  const RELEASE = {
+    EXPO_PUBLIC_SUPABASE_URL: 'https://abcd.supabase.co',
+    EXPO_PUBLIC_SUPABASE_KEY: 'sb_publishable_0123456789abcdefghijklmnopqrstuv',
+    EXPO_PUBLIC_WEB_APP_URL: 'https://app.presora.id/',
+    EXPO_PUBLIC_TILE_URL: 'https://tiles.presora.id/osm/{z}/{x}/{y}.png',
+  };
+
+  it.each<[string, Record<string, string>, string[]]>([
+    ['hosted https settings', {}, []],
+    [
+      'the local defaults',
+      {
+        EXPO_PUBLIC_SUPABASE_URL: '',
+        EXPO_PUBLIC_SUPABASE_KEY: '',
+        EXPO_PUBLIC_WEB_APP_URL: '',
+        EXPO_PUBLIC_TILE_URL: '',
+      },
+      [
+        'EXPO_PUBLIC_SUPABASE_URL is not set',
+        'EXPO_PUBLIC_WEB_APP_URL is not set',
+        'EXPO_PUBLIC_TILE_URL is not set',
+        "EXPO_PUBLIC_SUPABASE_KEY must be the project's publishable key",
+      ],
+    ],
+    [
+      'this machine and plain http',
+      {
+        EXPO_PUBLIC_SUPABASE_URL: 'https://127.0.0.1:54321',
+        EXPO_PUBLIC_WEB_APP_URL: 'http://app.presora.id/',
+        EXPO_PUBLIC_TILE_URL: 'https://localhost/{z}/{x}/{y}.png',
+      },
+      [
+        'EXPO_PUBLIC_SUPABASE_URL points at this machine: https://127.0.0.1:54321',
+        'EXPO_PUBLIC_WEB_APP_URL must be an https address: http://app.presora.id/',
+        'EXPO_PUBLIC_TILE_URL points at this machine: https://localhost/{z}/{x}/{y}.png',
+      ],
+    ],
+    [
+      'the local development key',
+      { EXPO_PUBLIC_SUPABASE_KEY: 'sb_publishable_PresoraLocalDevOnlyKey_0000dev0' },
+      ["EXPO_PUBLIC_SUPABASE_KEY must be the project's publishable key"],
+    ],
+  ])('with %s', (_name, change, problems) => {
+    expect(releaseSettingProblems({ ...RELEASE, ...change })).toEqual(problems);
+  });
+
+  it('refuses a release build without settings and keeps the local defaults for development', () => {
+    expect(() => appConfig({ PRESORA_RELEASE: '1' })).toThrow(/Release build refused/);
+    expect(() => appConfig({ EAS_BUILD_PROFILE: 'production' })).toThrow(/not set/);
+    const release = appConfig({ EAS_BUILD_PROFILE: 'preview', ...RELEASE });
+    expect(JSON.stringify(release.android?.intentFilters)).toContain('"host":"app.presora.id"');
+
+    const development = appConfig({});
+    expect(development.android?.intentFilters?.[1].data).toEqual([
+      { scheme: 'http', host: '127.0.0.1', port: '8081', path: '/' },
+    ]);
+  });
+
+  it('marks the preview and production profiles of eas.json as release builds', () => {
+    const eas = JSON.parse(fs.readFileSync(path.join(__dirname, '..', 'eas.json'), 'utf8'));
+    const release = Object.entries(eas.build as Record<string, { env?: Record<string, string> }>)
+      .filter(([name, p]) => isReleaseBuild({ ...p.env, EAS_BUILD_PROFILE: name }))
+      .map(([name]) => name);
+    expect(release.sort()).toEqual(['preview', 'production']);
+  });
+
+  it('is refused by the Expo config loader itself', () => {
+    const env = { ...process.env, PRESORA_RELEASE: '1', EXPO_PUBLIC_SUPABASE_URL: '' };
+    const r = spawnSync('npx', ['expo', 'config', '--type', 'public', '--json'], {
+      cwd: path.join(__dirname, '..'),
+      env,
+      encoding: 'utf8',
+    });
+    expect(r.status).not.toBe(0);
+    expect(r.stderr).toContain('EXPO_PUBLIC_SUPABASE_URL is not set');
+  });
+
+  it('pins the tracking notification icon of the tracking settings', () => {
+    const { name, defType } = trackingSettings().notificationIcon;
+    expect(TRACKING_ICON).toBe(`@${defType}/${name}`);
   });
 });
