@@ -72,6 +72,8 @@ export type ScreenParams = {
     dateLabel: string;
   };
   PhotoViewerPage: { url: string; label: string };
+  /** The weekly pay sheet; from a project screen it opens filtered to that project. */
+  PaySheetPage: { companyId: string; projectId?: string };
 };
 
 export type ScreenName = keyof ScreenParams;

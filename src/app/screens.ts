@@ -5,6 +5,7 @@
 import { accountScreens } from '../accounts/screens';
 import { attendanceScreens } from '../attendance/screens';
 import { companyScreens } from '../company/screens';
+import { payScreens } from '../pay/screens';
 import { projectScreens } from '../project/screens';
 import { appScreens } from './appScreens';
 import type { ScreenName, ScreenRegistry } from './navigation';
@@ -16,4 +17,5 @@ export const screens: ScreenRegistry<ScreenName> = {
   ...attendanceScreens,
   ...companyScreens,
   ...projectScreens,
+  ...payScreens,
 };

@@ -31,6 +31,7 @@ import {
 import { openDashboard } from '../app/openDashboard';
 import { supabase } from '../backend/client';
 import { errorText, isDatabaseError } from '../backend/errors';
+import { WeekPayCard } from '../pay/WeekPayCard';
 import { _DashedRingPainter, _DashTopBar, _SectionTitle, EmptyState } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette, withOpacity } from '../ui/palette';
@@ -253,6 +254,7 @@ export function WorkerPage({ navigation, route: { params } }: Props) {
             <Text style={styles.company}>{companyName}</Text>
           </View>
           <StatusPanel session={session} onClockOut={() => void clockOut()} />
+          <WeekPayCard companyId={companyId} reloadKey={session ? textOf(session.id) : 'none'} />
           <_SectionTitle title="Proyek saya" />
           {loading ? (
             <ActivityIndicator

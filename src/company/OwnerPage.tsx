@@ -146,10 +146,12 @@ export function OwnerPage({ navigation, route: { params } }: Props) {
 
   const menu = [
     ...(role === 'owner' ? [_menuItem('admins', 'shield-account', 'Admin Perusahaan')] : []),
+    _menuItem('pay', 'cash-multiple', 'Rekap Upah'),
     _menuItem('logout', 'logout', 'Keluar', { color: palette.dangerDark }),
   ];
   const onMenu = (value: string) => {
     if (value === 'admins') openAdmins();
+    else if (value === 'pay') route(navigation, 'PaySheetPage', { companyId });
     else if (value === 'logout') void logout();
   };
 

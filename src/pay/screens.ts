@@ -1,0 +1,5 @@
+import type { ScreenRegistry } from '../app/navigation';
+import { PaySheetPage } from './PaySheetPage';
+
+/** The screens of this folder, registered in the root stack by name. */
+export const payScreens: ScreenRegistry<'PaySheetPage'> = { PaySheetPage };
