@@ -154,6 +154,38 @@ describe('protocol', () => {
     s.ws.close();
   });
 
+  it('refuses an anonymous subscription to a table it cannot read, and a join past the channel cap', async () => {
+    const anon = await subscribe(ls.anonClient(), `team_id=eq.${teamA.id}`);
+    expect(anon.status()).toBe('CHANNEL_ERROR');
+    expect(anon.reason()).toMatch(/not readable without signing in/);
+
+    const s = await socket(ls.publishableKey);
+    const join = (i: number) => [`j${i}`, `j${i}`, `realtime:ch${i}`, 'phx_join', { config: { postgres_changes: [] } }];
+    for (let i = 0; i <= 100; i++) s.send(join(i));
+    await until(() => s.frames.length >= 101);
+    const statuses = s.frames.map((f) => (f[4] as { status: string }).status);
+    expect(statuses.filter((x) => x === 'ok')).toHaveLength(100);
+    expect(s.frames.find((f) => (f[4] as { status: string }).status === 'error')).toEqual([
+      'j100', 'j100', 'realtime:ch100', 'phx_reply', { status: 'error', response: { reason: expect.stringMatching(/Too many channels/) } },
+    ]);
+    // Leaving one makes room again.
+    s.send(['j0', 'l0', 'realtime:ch0', 'phx_leave', {}]);
+    s.send(join(100));
+    await until(() => s.frames.some((f) => f[1] === 'j100' && (f[4] as { status: string }).status === 'ok'));
+    s.ws.close();
+  });
+
+  it('ignores frames it cannot read and keeps serving the socket', async () => {
+    const s = await socket(ls.publishableKey);
+    for (const bad of [[1, 2, 3, 4, 5], ['1', '1', 7, 'phx_join', {}], ['1', '1', 'realtime:x', 'phx_join', null], ['1', '1', 'realtime:x', 'phx_join', { config: { postgres_changes: [null] } }]])
+      s.send(bad);
+    s.ws.send('kein json');
+    s.send([null, 'hb', 'phoenix', 'heartbeat', {}]);
+    await until(() => s.frames.some((f) => f[1] === 'hb'));
+    expect((await fetch(`${ls.url}/health`)).status).toBe(200);
+    s.ws.close();
+  });
+
   it('refuses a websocket without a valid key', async () => {
     await expect(socket('kunci-salah')).rejects.toThrow(/403/);
   });

@@ -63,9 +63,13 @@ interface Change {
 const NOTIFY_CHANNEL = 'local_supabase_realtime';
 const TRIGGER = '_local_realtime_capture';
 const IDLE_TIMEOUT_MS = 90_000;
+/** Channels one socket may hold at a time (the hosted service's default `max_channels_per_client`). */
+export const MAX_CHANNELS_PER_SOCKET = 100;
+/** Largest frame a client may send: joins and tokens are small. */
+const MAX_FRAME_BYTES = 256 * 1024;
 
 export class Realtime {
-  private wss = new WebSocketServer({ noServer: true });
+  private wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private clients = new Set<Client>();
   private nextBindingId = 1000 + Math.floor(Math.random() * 1000) * 1000;
   private lastChangeId = 0;
@@ -122,7 +126,14 @@ export class Realtime {
   attach(server: Server, log: (path: string, status: number, started: number) => void = () => undefined): void {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const started = performance.now();
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      } catch {
+        log('/', 400, started);
+        socket.destroy();
+        return;
+      }
       if (url.pathname.replace(/\/+$/, '') !== '/realtime/v1/websocket') {
         log(url.pathname, 404, started);
         socket.destroy();
@@ -167,8 +178,15 @@ export class Realtime {
       } catch {
         return;
       }
-      if (!Array.isArray(frame) || frame.length !== 5) return;
-      this.onFrame(client, frame);
+      if (!Array.isArray(frame) || frame.length !== 5 || typeof frame[2] !== 'string') return;
+      const [joinRef, ref] = frame;
+      if ((joinRef !== null && typeof joinRef !== 'string') || (ref !== null && typeof ref !== 'string')) return;
+      if (frame[4] === null || typeof frame[4] !== 'object') frame[4] = {};
+      try {
+        this.onFrame(client, frame);
+      } catch (e) {
+        console.error('local-supabase realtime: frame failed', e);
+      }
     });
     ws.on('close', () => this.clients.delete(client));
     ws.on('error', () => this.clients.delete(client));
@@ -201,7 +219,11 @@ export class Realtime {
     }
     switch (event) {
       case 'phx_join':
-        return this.join(client, f);
+        void this.join(client, f).catch((e: unknown) => {
+          console.error('local-supabase realtime: join failed', e);
+          this.refuse(client, f, 'Unable to subscribe to changes with given parameters');
+        });
+        return;
       case 'access_token': {
         const ch = client.channels.get(topic);
         if (!ch) return;
@@ -228,11 +250,38 @@ export class Realtime {
     }
   }
 
-  private join(client: Client, f: Frame): void {
+  /** A refused join: the reason goes to the client and, with logging on, to the log. */
+  private refuse(client: Client, f: Frame, reason: string): void {
+    if (this.ctx.settings.log) process.stdout.write(`WS phx_join ${f[2].slice(0, 200)} refused: ${reason}\n`);
+    this.reply(client, f, 'error', { reason });
+  }
+
+  /**
+   * Whether the anonymous role could read any row of `table`: it needs the SELECT privilege
+   * and, under row-level security, a policy that applies to it. A subscription that can never
+   * deliver anything is refused instead of costing a check on every change.
+   */
+  private async anonCanRead(table: string): Promise<boolean> {
+    const r = await this.ctx.db.query<{ readable: boolean }>(
+      `select has_table_privilege('anon', c.oid, 'SELECT')
+              and (not c.relrowsecurity or exists (
+                select 1 from pg_policies p
+                where p.schemaname = n.nspname and p.tablename = c.relname and p.cmd in ('SELECT', 'ALL')
+                  and p.roles && array['anon', 'public']::name[])) as readable
+       from pg_class c join pg_namespace n on n.oid = c.relnamespace
+       where n.nspname = 'public' and c.relname = $1`,
+      [table],
+    );
+    return r.rows[0]?.readable === true;
+  }
+
+  private async join(client: Client, f: Frame): Promise<void> {
     const [joinRef, , topic, , payload] = f;
     const config = (payload?.config ?? {}) as { postgres_changes?: unknown };
+    if (!client.channels.has(topic) && client.channels.size >= MAX_CHANNELS_PER_SOCKET)
+      return this.refuse(client, f, `Too many channels: at most ${MAX_CHANNELS_PER_SOCKET} per connection`);
     const c = this.claimsFor(client, payload?.access_token);
-    if ('error' in c) return this.reply(client, f, 'error', { reason: c.error });
+    if ('error' in c) return this.refuse(client, f, c.error);
     const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
     const bindings: Binding[] = [];
     for (const w of wanted as Record<string, unknown>[]) {
@@ -241,20 +290,25 @@ export class Realtime {
       const tableName = typeof w.table === 'string' ? w.table : '';
       const filterText = typeof w.filter === 'string' && w.filter !== '' ? w.filter : undefined;
       if (!['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event))
-        return this.reply(client, f, 'error', { reason: `Invalid event: ${String(w.event)}` });
+        return this.refuse(client, f, `Invalid event: ${String(w.event)}`);
       if (schemaName !== 'public' || !this.schema.tables.has(tableName))
-        return this.reply(client, f, 'error', { reason: `Unable to subscribe to changes with given parameters: table ${schemaName}.${tableName} does not exist` });
+        return this.refuse(client, f, `Unable to subscribe to changes with given parameters: table ${schemaName}.${tableName} does not exist`);
       const table = this.schema.tables.get(tableName)!;
       let filter: Binding['filter'] = null;
       if (filterText) {
         const m = /^([A-Za-z_][A-Za-z0-9_]*)=eq\.(.*)$/s.exec(filterText);
-        if (!m) return this.reply(client, f, 'error', { reason: `Unable to subscribe to changes with given parameters: only "column=eq.value" filters are supported, got "${filterText}"` });
+        if (!m) return this.refuse(client, f, `Unable to subscribe to changes with given parameters: only "column=eq.value" filters are supported, got "${filterText}"`);
         if (!table.columns.has(m[1]))
-          return this.reply(client, f, 'error', { reason: `Unable to subscribe to changes with given parameters: column ${m[1]} does not exist` });
+          return this.refuse(client, f, `Unable to subscribe to changes with given parameters: column ${m[1]} does not exist`);
         filter = { column: m[1], value: m[2] };
       }
+      if (c.claims.role === 'anon' && !(await this.anonCanRead(tableName)))
+        return this.refuse(client, f, `Unable to subscribe to changes with given parameters: table public.${tableName} is not readable without signing in`);
       bindings.push({ id: this.nextBindingId++, event: event as Binding['event'], schema: schemaName, table: tableName, filterText, filter });
     }
+    // Again after the checks above waited on the database: joins sent at once count too.
+    if (!client.channels.has(topic) && client.channels.size >= MAX_CHANNELS_PER_SOCKET)
+      return this.refuse(client, f, `Too many channels: at most ${MAX_CHANNELS_PER_SOCKET} per connection`);
     client.channels.set(topic, { topic, joinRef, bindings, claims: c.claims, exp: c.exp, expiredNoticeSent: false });
     this.reply(client, f, 'ok', {
       postgres_changes: bindings.map((b, i) => {
