@@ -30,6 +30,12 @@ export interface Tx {
 
 export interface Db extends Tx {
   readonly kind: 'pglite' | 'pg';
+  /**
+   * True when `postgres` is an ordinary role, as on the hosted platform (always on PGlite; on a
+   * PostgreSQL cluster whose superuser is not `postgres`). Migrations and the seed run as
+   * `postgres` either way.
+   */
+  readonly strict: boolean;
   /** True when the platform SQL was applied for the first time by this open. */
   readonly isNew: boolean;
   /**
@@ -46,21 +52,60 @@ export interface Db extends Tx {
 /** The roles a request may take. Anything else in a token is refused before SQL is built. */
 export const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
+/** The role that runs the project's migrations and seed, as on the hosted platform. */
+export const MIGRATION_ROLE = 'postgres';
+
+/** The superuser local-supabase runs as (the platform's own administrator). */
+export const ADMIN_ROLE = 'supabase_admin';
+
 const SEARCH_PATH = '"$user", public, extensions';
 
-async function setCaller(tx: Tx, claims: Claims): Promise<void> {
+/** Timeouts of one API role: its own settings over those of the API's login role. */
+interface RoleTimeouts {
+  statement: string;
+  lock: string;
+}
+
+/**
+ * Reads the statement and lock timeouts that platform.sql set on the API roles. The hosted API
+ * applies them per request (they belong to the role it switches to, not to its connection).
+ */
+async function readRoleTimeouts(db: Pick<Tx, 'query'>): Promise<Map<string, RoleTimeouts>> {
+  const r = await db.query<{ role: string; config: string[] }>(
+    `select r.rolname as role, s.setconfig as config
+     from pg_db_role_setting s join pg_roles r on r.oid = s.setrole
+     where s.setdatabase = 0 and r.rolname = any($1::text[])`,
+    [[...API_ROLES, 'authenticator']],
+  );
+  const settings = new Map(r.rows.map((x) => [x.role, new Map(x.config.map((c) => c.split('=', 2) as [string, string]))]));
+  const of = (role: string, name: string) => settings.get(role)?.get(name) ?? settings.get('authenticator')?.get(name) ?? '0';
+  return new Map([...API_ROLES].map((role) => [role, { statement: of(role, 'statement_timeout'), lock: of(role, 'lock_timeout') }]));
+}
+
+/**
+ * Makes the rest of the transaction run as the caller: `SET LOCAL ROLE`, the JWT claims
+ * (`request.jwt.claims` and the single-claim forms) and the role's timeouts, in one statement.
+ * The REST, storage and realtime services all take their caller this way.
+ */
+export async function asCaller(tx: Tx, claims: Claims, timeouts?: Map<string, RoleTimeouts>): Promise<void> {
   if (!API_ROLES.has(claims.role)) throw new Error(`role not allowed: ${claims.role}`);
-  // set_config('role', …, true) is SET LOCAL ROLE; one statement sets role and claims.
+  const t = timeouts?.get(claims.role) ?? { statement: '0', lock: '0' };
+  // set_config('role', …, true) is SET LOCAL ROLE.
   await tx.query(
     `select set_config('role', $3, true),
             set_config('request.jwt.claims', $1, true),
             set_config('request.jwt.claim.sub', $2, true),
-            set_config('request.jwt.claim.role', $3, true)`,
-    [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', claims.role],
+            set_config('request.jwt.claim.role', $3, true),
+            set_config('statement_timeout', $4, true),
+            set_config('lock_timeout', $5, true)`,
+    [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', claims.role, t.statement, t.lock],
   );
 }
 
 // --- PGlite --------------------------------------------------------------------------------
+
+/** A connection before anything is applied; `loadRoleSettings` once platform.sql is there. */
+type DbBase = Omit<Db, 'isNew'> & { loadRoleSettings(): Promise<void> };
 
 /** Serialises all use of the single PGlite connection, transactions included. */
 class Mutex {
@@ -72,16 +117,53 @@ class Mutex {
   }
 }
 
-async function openPglite(dataDir: string | null): Promise<Omit<Db, 'isNew'>> {
+/**
+ * Marks a PGlite data folder whose superuser is `supabase_admin` (a folder made before that
+ * has `postgres` as its superuser and is set aside, see below).
+ */
+const PGLITE_ADMIN_MARK = 'local-supabase-admin-role';
+
+/**
+ * PGlite's own superuser is `postgres`, which PostgreSQL 16+ will not demote. A new database
+ * renames it to the platform's `supabase_admin` (through a short-lived second superuser, as a
+ * session cannot rename its own user), so that platform.sql can make `postgres` the ordinary
+ * role it is on the hosted service. Later opens log in as `supabase_admin`.
+ */
+async function bootstrapPgliteAdmin(pg: import('@electric-sql/pglite').PGlite): Promise<void> {
+  await pg.exec(`create role _local_bootstrap superuser`);
+  await pg.exec(`set session authorization _local_bootstrap`);
+  await pg.exec(`alter role postgres rename to ${ADMIN_ROLE}`);
+  await pg.exec(`set session authorization ${ADMIN_ROLE}`);
+  await pg.exec(`drop role _local_bootstrap`);
+}
+
+async function openPglite(dataDir: string | null): Promise<DbBase> {
   // require (not import()): jest runs this file as CommonJS without VM module support.
   const { PGlite } = require('@electric-sql/pglite') as typeof import('@electric-sql/pglite');
   const { pgcrypto } = require('@electric-sql/pglite/contrib/pgcrypto') as typeof import('@electric-sql/pglite/contrib/pgcrypto');
   const { uuid_ossp } = require('@electric-sql/pglite/contrib/uuid_ossp') as typeof import('@electric-sql/pglite/contrib/uuid_ossp');
   const { pg_trgm } = require('@electric-sql/pglite/contrib/pg_trgm') as typeof import('@electric-sql/pglite/contrib/pg_trgm');
-  if (dataDir) fs.mkdirSync(dataDir, { recursive: true });
+  let existing = false;
+  if (dataDir) {
+    fs.mkdirSync(dataDir, { recursive: true });
+    existing = fs.existsSync(path.join(dataDir, 'PG_VERSION'));
+    if (existing && !fs.existsSync(path.join(dataDir, PGLITE_ADMIN_MARK))) {
+      // Made when the migrations still ran as a superuser: its objects belong to the wrong role.
+      const aside = `${dataDir}.before-platform-roles-${Date.now()}`;
+      fs.renameSync(dataDir, aside);
+      fs.mkdirSync(dataDir, { recursive: true });
+      console.warn(`local-supabase: ${dataDir} was made with superuser migrations; moved to ${aside}, starting a new database`);
+      existing = false;
+    }
+  }
   const pg = await PGlite.create(dataDir ?? 'memory://', {
     extensions: { pgcrypto, uuid_ossp, pg_trgm },
+    ...(existing ? { username: ADMIN_ROLE } : {}),
   });
+  if (!existing) {
+    await bootstrapPgliteAdmin(pg);
+    if (dataDir) fs.writeFileSync(path.join(dataDir, PGLITE_ADMIN_MARK), `${ADMIN_ROLE}\n`);
+  }
   await pg.exec(`set time zone 'UTC'; set search_path = ${SEARCH_PATH};`);
   const mutex = new Mutex();
 
@@ -101,19 +183,24 @@ async function openPglite(dataDir: string | null): Promise<Omit<Db, 'isNew'>> {
   });
   const direct = wrap(pg);
   let closed = false;
+  let timeouts: Map<string, RoleTimeouts> | undefined;
 
   return {
     kind: 'pglite',
+    strict: true,
     query: (sql, params) => mutex.run(() => direct.query(sql, params)),
     exec: (sql) => mutex.run(() => direct.exec(sql)),
     transaction: (claims, fn) =>
       mutex.run(() =>
         pg.transaction(async (t) => {
           const tx = wrap(t as unknown as PgliteTx);
-          if (claims) await setCaller(tx, claims);
+          if (claims) await asCaller(tx, claims, timeouts);
           return fn(tx);
         }),
       ),
+    async loadRoleSettings() {
+      timeouts = await mutex.run(() => readRoleTimeouts(direct));
+    },
     async listen(channel, cb) {
       const unsub = await pg.listen(channel, cb);
       return async () => {
@@ -130,7 +217,9 @@ async function openPglite(dataDir: string | null): Promise<Omit<Db, 'isNew'>> {
 
 // --- node-postgres ---------------------------------------------------------------------------
 
-async function openPg(url: string): Promise<Omit<Db, 'isNew'>> {
+let warnedNotStrict = false;
+
+async function openPg(url: string): Promise<DbBase> {
   const pgmod = require('pg') as typeof import('pg');
   // Answers as text where the JS form would lose information; JSON bodies are built in SQL anyway.
   const types = pgmod.types;
@@ -158,8 +247,32 @@ async function openPg(url: string): Promise<Omit<Db, 'isNew'>> {
     },
   });
   const listeners: import('pg').PoolClient[] = [];
+  let timeouts: Map<string, RoleTimeouts> | undefined;
+  const me = await pool.query<{ name: string; superuser: boolean; postgres_superuser: boolean | null }>(
+    `select current_user as name, (select rolsuper from pg_roles where rolname = current_user) as superuser,
+            (select rolsuper from pg_roles where rolname = '${MIGRATION_ROLE}') as postgres_superuser`,
+  );
+  const { name, superuser, postgres_superuser: postgresSuperuser } = me.rows[0];
+  if (!superuser) {
+    await pool.end();
+    throw new Error(`local-supabase: DATABASE_URL must connect as a superuser (it connects as ${name})`);
+  }
+  // A cluster made with `initdb -U postgres` cannot have an ordinary `postgres`: everything
+  // else of the platform's model still holds, but migrations then run as a superuser.
+  const strict = name !== MIGRATION_ROLE && postgresSuperuser !== true;
+  if (!strict && !warnedNotStrict) {
+    warnedNotStrict = true;
+    console.warn(
+      `local-supabase: the cluster's superuser is ${MIGRATION_ROLE}, so migrations run as a superuser here; ` +
+        `for the hosted platform's model use a cluster made with \`initdb -U ${ADMIN_ROLE}\` and connect as ${ADMIN_ROLE}`,
+    );
+  }
   return {
     kind: 'pg',
+    strict,
+    async loadRoleSettings() {
+      timeouts = await readRoleTimeouts(wrap(pool));
+    },
     query: (sql, params) => wrap(pool).query(sql, params),
     exec: (sql) => wrap(pool).exec(sql),
     async transaction(claims, fn) {
@@ -167,7 +280,7 @@ async function openPg(url: string): Promise<Omit<Db, 'isNew'>> {
       const tx = wrap(client);
       try {
         await client.query('begin');
-        if (claims) await setCaller(tx, claims);
+        if (claims) await asCaller(tx, claims, timeouts);
         const result = await fn(tx);
         await client.query('commit');
         return result;
@@ -232,11 +345,19 @@ export async function applyPlatform(db: Runner): Promise<boolean> {
 
 type Runner = Pick<Db, 'query' | 'exec' | 'transaction'>;
 
-async function runInTransaction(db: Runner, sql: string, after?: (tx: Tx) => Promise<void>): Promise<void> {
-  await db.transaction(null, async (tx) => {
-    await tx.exec(sql);
-    if (after) await after(tx);
-  });
+async function runInTransaction(db: Runner, sql: string): Promise<void> {
+  await db.transaction(null, (tx) => tx.exec(sql));
+}
+
+/**
+ * Runs `fn` as the migration role (`SET LOCAL ROLE postgres`), then takes the owner's role back
+ * for the rest of the transaction.
+ */
+export async function asMigrationRole<T>(tx: Tx, fn: () => Promise<T>): Promise<T> {
+  await tx.query(`select set_config('role', $1, true)`, [MIGRATION_ROLE]);
+  const result = await fn();
+  await tx.query('reset role');
+  return result;
 }
 
 export interface MigrationResult {
@@ -250,13 +371,17 @@ export interface MigrationResult {
  * leading digits). A failing migration stops the run and names the file.
  */
 export async function applyMigrations(db: Runner, dir: string): Promise<MigrationResult> {
-  await db.exec(`
-    create schema if not exists supabase_migrations;
-    create table if not exists supabase_migrations.schema_migrations (
-      version text primary key,
-      statements text[],
-      name text
-    );`);
+  await db.transaction(null, (tx) =>
+    asMigrationRole(tx, () =>
+      tx.exec(`
+        create schema if not exists supabase_migrations;
+        create table if not exists supabase_migrations.schema_migrations (
+          version text primary key,
+          statements text[],
+          name text
+        );`),
+    ),
+  );
   const files = fs.existsSync(dir)
     ? fs
         .readdirSync(dir)
@@ -280,12 +405,15 @@ export async function applyMigrations(db: Runner, dir: string): Promise<Migratio
     }
     const sql = fs.readFileSync(path.join(dir, file), 'utf8');
     try {
-      await runInTransaction(db, sql, async (t) => {
-        await t.query(
-          'insert into supabase_migrations.schema_migrations (version, statements, name) values ($1, $2, $3)',
-          [version, [sql], name],
-        );
-      });
+      await db.transaction(null, (tx) =>
+        asMigrationRole(tx, async () => {
+          await tx.exec(sql);
+          await tx.query(
+            'insert into supabase_migrations.schema_migrations (version, statements, name) values ($1, $2, $3)',
+            [version, [sql], name],
+          );
+        }),
+      );
     } catch (e) {
       throw new Error(`migration ${file} failed: ${(e as Error).message}`, { cause: e });
     }
@@ -318,7 +446,7 @@ export const DEFAULT_SEED_FILE = path.join(REPO_ROOT, 'supabase', 'seed.sql');
 export const DEFAULT_CONFIG_TOML = path.join(REPO_ROOT, 'supabase', 'config.toml');
 
 /** Opens a database without applying anything. */
-export async function connect(opts: { databaseUrl?: string | null; dataDir?: string | null }): Promise<Omit<Db, 'isNew'>> {
+export async function connect(opts: { databaseUrl?: string | null; dataDir?: string | null }): Promise<DbBase> {
   return opts.databaseUrl ? openPg(opts.databaseUrl) : openPglite(opts.dataDir ?? null);
 }
 
@@ -331,6 +459,7 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Db> {
   const base = await connect(opts);
   try {
     const isNew = await applyPlatform(base);
+    await base.loadRoleSettings();
     await applyMigrations(base, opts.migrationsDir ?? DEFAULT_MIGRATIONS_DIR);
     if (isNew && opts.seed) {
       const seedFile = typeof opts.seed === 'string' ? opts.seed : DEFAULT_SEED_FILE;
@@ -339,7 +468,7 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Db> {
       await base.transaction(null, async (tx) => {
         if (fs.existsSync(seedFile)) {
           try {
-            await tx.exec(fs.readFileSync(seedFile, 'utf8'));
+            await asMigrationRole(tx, () => tx.exec(fs.readFileSync(seedFile, 'utf8')));
           } catch (e) {
             throw new Error(`seed ${path.basename(seedFile)} failed: ${(e as Error).message}`, { cause: e });
           }

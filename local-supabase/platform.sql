@@ -1,6 +1,11 @@
--- What a hosted Supabase project already contains before the first migration runs:
--- the API roles, the auth and storage schemas with their helper functions, the extensions
--- schema with pgcrypto, the realtime publication and the default privileges of `public`.
+-- What a hosted Supabase project already contains before the first migration runs, with the
+-- hosted platform's privilege model: `supabase_admin` is the superuser that runs this file;
+-- `postgres` is an ordinary role (BYPASSRLS, CREATEROLE) that runs the project's migrations;
+-- `auth.*` belongs to `supabase_auth_admin` and `storage.*` to `supabase_storage_admin`, so a
+-- migration that alters their tables or replaces their functions fails here as it does on
+-- `supabase db push`. Also: the API roles with their timeouts, the auth and storage schemas with
+-- their helper functions, the extensions schema with pgcrypto, the storage delete guard, the
+-- realtime publication and the default privileges of `public`.
 -- Safe to run again on a database that already has it (roles are shared by a whole cluster,
 -- and several test databases may be set up at the same time).
 
@@ -11,29 +16,51 @@ declare
 begin
   for r in
     select * from (values
-      ('anon', 'nologin noinherit'),
-      ('authenticated', 'nologin noinherit'),
-      ('service_role', 'nologin noinherit bypassrls'),
+      ('postgres', 'login nosuperuser createrole createdb bypassrls inherit'),
+      ('anon', 'nologin inherit'),
+      ('authenticated', 'nologin inherit'),
+      ('service_role', 'nologin inherit bypassrls'),
       ('authenticator', 'login noinherit'),
-      ('supabase_auth_admin', 'nologin noinherit'),
-      ('supabase_storage_admin', 'nologin noinherit'),
+      ('supabase_auth_admin', 'nologin noinherit createrole'),
+      ('supabase_storage_admin', 'nologin noinherit createrole'),
       ('supabase_realtime_admin', 'nologin noinherit'),
       ('dashboard_user', 'nologin')
     ) as t(name, opts)
   loop
+    -- A cluster whose own superuser is `postgres` keeps it (see db.ts: the model is then not strict).
+    continue when r.name = current_user;
     if not exists (select 1 from pg_roles where rolname = r.name) then
       begin
         execute format('create role %I %s', r.name, r.opts);
-      exception when others then
+      exception when duplicate_object or unique_violation then
         -- another database of the same cluster created it at the same moment
         null;
       end;
     end if;
+    begin
+      execute format('alter role %I %s', r.name, r.opts);
+    exception when others then
+      null;  -- a concurrent set-up altering the same role
+    end;
   end loop;
   begin
     grant anon, authenticated, service_role to authenticator;
+    grant anon, authenticated, service_role to postgres;
   exception when others then null;
   end;
+end
+$$;
+
+-- The API's statement and lock timeouts, as the hosted service sets them on the roles; the API
+-- applies the caller's role settings to each request (db.ts reads them from here).
+do $$
+begin
+  alter role anon set statement_timeout = '3s';
+  alter role authenticated set statement_timeout = '8s';
+  alter role authenticator set statement_timeout = '8s';
+  alter role authenticator set lock_timeout = '8s';
+exception when others then
+  null;  -- a concurrent set-up of another database of the cluster
 end
 $$;
 
@@ -43,25 +70,44 @@ create schema if not exists auth;
 create schema if not exists storage;
 create schema if not exists realtime;
 create schema if not exists _local;
+create schema if not exists supabase_migrations;
 
 create extension if not exists pgcrypto with schema extensions;
 create extension if not exists "uuid-ossp" with schema extensions;
-
-grant usage on schema extensions to public, anon, authenticated, service_role;
-grant usage on schema public to anon, authenticated, service_role;
-grant usage on schema auth to anon, authenticated, service_role;
-grant usage on schema storage to anon, authenticated, service_role;
-grant usage on schema realtime to anon, authenticated, service_role;
-revoke all on schema _local from public;
 
 do $$
 begin
   execute format('alter database %I set search_path = "$user", public, extensions', current_database());
 end
 $$;
+-- `postgres` owns the project's database (it creates schemas and trusted extensions there).
+do $$
+begin
+  execute format('alter database %I owner to postgres', current_database());
+end
+$$;
 
--- Default privileges: what is created in public is granted to the API roles, so that
--- row-level security (not table grants) decides who sees what, as on the hosted service.
+alter schema public owner to postgres;
+alter schema extensions owner to postgres;
+alter schema auth owner to supabase_auth_admin;
+alter schema storage owner to supabase_storage_admin;
+alter schema realtime owner to supabase_realtime_admin;
+alter schema supabase_migrations owner to postgres;
+
+revoke usage on schema extensions from public;
+grant usage on schema extensions to postgres, anon, authenticated, service_role;
+grant usage on schema public to anon, authenticated, service_role;
+grant usage on schema auth to postgres, anon, authenticated, service_role;
+grant usage on schema storage to postgres, anon, authenticated, service_role;
+grant usage on schema realtime to postgres, anon, authenticated, service_role;
+revoke all on schema _local from public;
+
+-- Default privileges: what `postgres` (the migrations) creates in public is granted to the API
+-- roles, so that row-level security (not table grants) decides who sees what, as on the
+-- hosted service.
+alter default privileges for role postgres in schema public grant all on tables to anon, authenticated, service_role;
+alter default privileges for role postgres in schema public grant all on sequences to anon, authenticated, service_role;
+alter default privileges for role postgres in schema public grant all on functions to anon, authenticated, service_role;
 alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
 alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;
 alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
@@ -186,36 +232,28 @@ create table if not exists auth.audit_log_entries (
   ip_address varchar(64) not null default ''
 );
 
+-- The hosted bodies: a claim set to an empty text (`"sub": ""`) is an error (not a uuid), not NULL.
 create or replace function auth.uid() returns uuid
 language sql stable as $$
-  select nullif(
-    coalesce(
-      current_setting('request.jwt.claim.sub', true),
-      (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub')
-    ),
-    ''
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.sub', true), ''),
+    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub')
   )::uuid
 $$;
 
 create or replace function auth.role() returns text
 language sql stable as $$
-  select nullif(
-    coalesce(
-      current_setting('request.jwt.claim.role', true),
-      (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role')
-    ),
-    ''
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.role', true), ''),
+    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role')
   )::text
 $$;
 
 create or replace function auth.email() returns text
 language sql stable as $$
-  select nullif(
-    coalesce(
-      current_setting('request.jwt.claim.email', true),
-      (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'email')
-    ),
-    ''
+  select coalesce(
+    nullif(current_setting('request.jwt.claim.email', true), ''),
+    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'email')
   )::text
 $$;
 
@@ -271,7 +309,7 @@ alter table storage.buckets enable row level security;
 alter table storage.objects enable row level security;
 alter table storage.migrations enable row level security;
 
-grant all on storage.buckets, storage.objects to anon, authenticated, service_role;
+grant all on storage.buckets, storage.objects to anon, authenticated, service_role, postgres;
 
 -- The owner of a new object is the caller, as the storage server records it.
 create or replace function storage.set_owner() returns trigger
@@ -289,6 +327,25 @@ $$;
 drop trigger if exists objects_set_owner on storage.objects;
 create trigger objects_set_owner before insert on storage.objects
   for each row execute function storage.set_owner();
+
+-- Objects and buckets are removed through the storage API only: a direct `delete`, even one
+-- that matches no row, is refused unless the storage server allowed it for its transaction.
+create or replace function storage.protect_delete() returns trigger
+language plpgsql as $$
+begin
+  if coalesce(current_setting('storage.allow_delete_query', true), 'false') != 'true' then
+    raise exception 'Direct deletion from storage tables is not allowed. Use the Storage API instead.'
+      using hint = 'This prevents accidental data loss from orphaned objects.', errcode = '42501';
+  end if;
+  return null;
+end
+$$;
+drop trigger if exists protect_objects_delete on storage.objects;
+create trigger protect_objects_delete before delete on storage.objects
+  for each statement execute function storage.protect_delete();
+drop trigger if exists protect_buckets_delete on storage.buckets;
+create trigger protect_buckets_delete before delete on storage.buckets
+  for each statement execute function storage.protect_delete();
 
 create or replace function storage.foldername(name text) returns text[]
 language plpgsql immutable as $$
@@ -331,6 +388,7 @@ begin
   if not exists (select 1 from pg_publication where pubname = 'supabase_realtime') then
     create publication supabase_realtime;
   end if;
+  alter publication supabase_realtime owner to postgres;
 end
 $$;
 
@@ -387,5 +445,111 @@ create table if not exists _local.outbox (
   created_at timestamptz not null default now()
 );
 
-revoke all on all tables in schema _local from public, anon, authenticated, service_role;
+revoke all on all tables in schema _local from public, anon, authenticated, service_role, postgres;
 revoke all on all tables in schema auth from anon, authenticated;
+
+-- Owners and grants -------------------------------------------------------------------------
+-- auth.* belongs to supabase_auth_admin and storage.* to supabase_storage_admin. `postgres` may
+-- read and write their rows (and so add a trigger on auth.users, or reference it in a foreign
+-- key) but, not being the owner, may not alter, drop or replace their tables and functions.
+do $$
+declare
+  r record;
+  owner_of constant jsonb := '{"auth": "supabase_auth_admin", "storage": "supabase_storage_admin"}';
+begin
+  for r in
+    select n.nspname, format('%I.%I', n.nspname, c.relname) as name,
+           case when c.relkind = 'S' then 'sequence' else 'table' end as kind
+    from pg_class c join pg_namespace n on n.oid = c.relnamespace
+    where n.nspname in ('auth', 'storage') and c.relkind in ('r', 'p', 'v', 'S')
+      and not exists (select 1 from pg_depend d
+                      where d.classid = 'pg_class'::regclass and d.objid = c.oid and d.deptype in ('a', 'i'))
+    union all
+    select n.nspname, format('%I.%I(%s)', n.nspname, p.proname, pg_get_function_identity_arguments(p.oid)), 'function'
+    from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+    where n.nspname in ('auth', 'storage')
+  loop
+    execute format('alter %s %s owner to %I', r.kind, r.name, owner_of ->> r.nspname);
+  end loop;
+end
+$$;
+grant all on all tables in schema auth to postgres;
+grant all on all sequences in schema auth to postgres;
+grant all on all sequences in schema storage to postgres;
+grant select on storage.migrations to postgres;
+alter table auth.users enable row level security;
+alter table auth.identities enable row level security;
+
+-- Policies on the storage tables: the hosted platform lets `postgres` create, change and drop
+-- them although it does not own the tables (its supautils extension). Emulated with event
+-- triggers: for the one policy statement `postgres` acts with the privileges of the storage
+-- owner, and afterwards the statement must have touched only a policy of storage.objects or
+-- storage.buckets. Any other statement on the platform's objects still meets the ownership check.
+-- The role a DDL statement runs as (these functions are security definer, so not current_user).
+create or replace function _local.ddl_role() returns text
+language sql stable set search_path = '' as $$
+  select case when current_setting('role') <> 'none' then current_setting('role') else session_user::text end
+$$;
+
+create or replace function _local.policy_grant_start() returns event_trigger
+language plpgsql security definer set search_path = '' as $$
+begin
+  if _local.ddl_role() = 'postgres' then
+    grant supabase_storage_admin to postgres;
+  end if;
+end
+$$;
+
+create or replace function _local.policy_grant_end() returns event_trigger
+language plpgsql security definer set search_path = '' as $$
+declare
+  r record;
+begin
+  if _local.ddl_role() <> 'postgres'
+     or not pg_has_role('postgres', 'supabase_storage_admin', 'member') then
+    return;
+  end if;
+  revoke supabase_storage_admin from postgres;
+  for r in
+    select c.oid::regclass::text as tbl
+    from pg_event_trigger_ddl_commands() d
+    join pg_policy p on d.classid = 'pg_policy'::regclass and p.oid = d.objid
+    join pg_class c on c.oid = p.polrelid
+    where c.relowner = 'supabase_storage_admin'::regrole
+      and c.oid not in ('storage.objects'::regclass, 'storage.buckets'::regclass)
+  loop
+    raise exception 'must be owner of table %', r.tbl using errcode = '42501';
+  end loop;
+end
+$$;
+
+create or replace function _local.policy_grant_drop() returns event_trigger
+language plpgsql security definer set search_path = '' as $$
+declare
+  r record;
+begin
+  if _local.ddl_role() <> 'postgres' then
+    return;
+  end if;
+  for r in
+    select o.address_names from pg_event_trigger_dropped_objects() o
+    where o.object_type = 'policy'
+      and o.address_names[1] = 'storage' and o.address_names[2] not in ('objects', 'buckets')
+  loop
+    raise exception 'must be owner of table %', r.address_names[2] using errcode = '42501';
+  end loop;
+end
+$$;
+
+drop event trigger if exists _local_policy_grant_start;
+create event trigger _local_policy_grant_start on ddl_command_start
+  when tag in ('CREATE POLICY', 'ALTER POLICY', 'DROP POLICY')
+  execute function _local.policy_grant_start();
+drop event trigger if exists _local_policy_grant_end;
+create event trigger _local_policy_grant_end on ddl_command_end
+  when tag in ('CREATE POLICY', 'ALTER POLICY', 'DROP POLICY')
+  execute function _local.policy_grant_end();
+drop event trigger if exists _local_policy_grant_drop;
+create event trigger _local_policy_grant_drop on sql_drop
+  when tag in ('DROP POLICY')
+  execute function _local.policy_grant_drop();

@@ -15,6 +15,14 @@ function pgrst(status: number, code: string, message: string, details: string | 
   return new HttpError(status, { code, details, hint, message });
 }
 
+/**
+ * The hosted API's connections load `safeupdate`: an UPDATE or DELETE without a WHERE clause
+ * is refused (SQLSTATE 21000, which PostgREST answers with 400).
+ */
+function noWhere(command: 'UPDATE' | 'DELETE'): HttpError {
+  return pgrst(400, '21000', `${command} requires a WHERE clause`);
+}
+
 function parseError(what: string, details: string): HttpError {
   return pgrst(400, 'PGRST100', `"failed to parse ${what}"`, details);
 }
@@ -747,6 +755,7 @@ export class RestService {
     // The new values come from one record typed like the table's rows. No second FROM item:
     // with one, `returning *` would carry every column twice and a select naming a column (or
     // an embedding joining on one) would be ambiguous.
+    if (where.length === 0) throw noWhere('UPDATE');
     const v = q.p(JSON.stringify(b));
     const record = `json_populate_record(null::${qname(t.name)}, ${v}::text::json)`;
     const assign = `(${cols.map(ident).join(', ')}) = (select ${cols.map(ident).join(', ')} from ${record})`;
@@ -758,7 +767,8 @@ export class RestService {
     const { top } = this.topScope(req);
     const a = 'd';
     const where = top.conds.map((c) => condSql(q, t, a, c));
-    const stmt = `delete from ${qname(t.name)} ${a}${where.length ? ` where ${where.join(' and ')}` : ''}`;
+    if (where.length === 0) throw noWhere('DELETE');
+    const stmt = `delete from ${qname(t.name)} ${a} where ${where.join(' and ')}`;
     return this.mutationResult(tx, q, t, items, req, prefs, stmt, 204);
   }
 

@@ -336,6 +336,8 @@ export class StorageService {
     const names = Array.isArray(body.prefixes) ? body.prefixes.filter((x): x is string => typeof x === 'string') : [];
     try {
       const rows = await this.ctx.db.transaction(caller.claims, async (tx) => {
+        // The storage tables refuse a direct delete unless the storage server allows it.
+        await tx.query(`select set_config('storage.allow_delete_query', 'true', true)`);
         const r = await tx.query<{ body: string }>(
           `with d as (delete from storage.objects where bucket_id = $1 and name = any($2::text[]) returning *)
            select coalesce(json_agg(json_build_object('name', name, 'bucket_id', bucket_id, 'id', id, 'metadata', metadata)), '[]')::text as body from d`,

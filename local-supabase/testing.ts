@@ -189,6 +189,8 @@ function remoteDb(url: string, serviceKey: string): Db {
   return {
     kind: 'pglite',
     isNew: true,
+    // Not known to this side; tests that depend on it ask the database (`pg_roles`).
+    strict: true,
     query: async (sql: string, params?: unknown[]) => (await call({ sql, params: params ?? [] })) as never,
     exec: async (sql: string) => void (await call({ sql, exec: true })),
     transaction: unsupported('transaction()') as never,
