@@ -1,5 +1,4 @@
 import type { ScreenRegistry } from '../app/navigation';
-import { WelcomePage } from '../ui/welcome/WelcomePage';
 import { CompletePhonePage } from './CompletePhonePage';
 import { ForgotPasswordPage } from './ForgotPasswordPage';
 import { LoginPage } from './LoginPage';
@@ -7,6 +6,7 @@ import { OnboardingPage } from './OnboardingPage';
 import { RegisterCompanyPage } from './RegisterCompanyPage';
 import { RegisterUserPage } from './RegisterUserPage';
 import { ResetPasswordPage } from './ResetPasswordPage';
+import { WelcomePage } from './WelcomePage';
 
 /** The screens of this folder, registered in the root stack by name. */
 export const accountScreens: ScreenRegistry<

@@ -9,9 +9,9 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
 import { currentUser } from '../accounts/data';
+import { WelcomePage } from '../accounts/WelcomePage';
 import { supabase } from '../backend/client';
 import { palette } from '../ui/palette';
-import { WelcomePage } from '../ui/welcome/WelcomePage';
 import { authReturnsSettled, onRecoveryLink, runDeferredAuthReturn } from './incomingLinksCore';
 import { replaceStack, useAlive, type ScreenProps } from './navigation';
 import { openDashboard } from './openDashboard';

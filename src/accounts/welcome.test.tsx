@@ -1,12 +1,12 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { renderStack, settle, shownMessages, stackNames } from '../../accounts/testing/harness';
-import { clearMessages } from '../../app/messages';
-import { config } from '../../backend/config';
+import { clearMessages } from '../app/messages';
+import { config } from '../backend/config';
+import { renderStack, settle, shownMessages, stackNames } from './testing/harness';
 
-jest.mock('expo-secure-store', () => require('../../accounts/testing/fakeSecureStore'));
-jest.mock('expo-crypto', () => require('../../accounts/testing/fakeCrypto'));
+jest.mock('expo-secure-store', () => require('./testing/fakeSecureStore'));
+jest.mock('expo-crypto', () => require('./testing/fakeCrypto'));
 const mockOpenURL = jest.fn(async (_url: string): Promise<true | undefined> => true);
 
 beforeEach(() => {

@@ -9,14 +9,14 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { Linking, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Button, IconButton, Tooltip } from 'react-native-paper';
 
-import { Brand, _GlowBall } from '..';
-import { _panel } from '../../app/forms';
-import { msg } from '../../app/messages';
-import { route, useAlive, type Nav } from '../../app/navigation';
-import { pendingJoinToken } from '../../app/pendingJoinToken';
-import { config } from '../../backend/config';
-import { fonts } from '../fonts';
-import { palette } from '../palette';
+import { _panel } from '../app/forms';
+import { msg } from '../app/messages';
+import { route, useAlive, type Nav } from '../app/navigation';
+import { pendingJoinToken } from '../app/pendingJoinToken';
+import { config } from '../backend/config';
+import { Brand, _GlowBall } from '../ui';
+import { fonts } from '../ui/fonts';
+import { palette } from '../ui/palette';
 
 type Props = { onLogin: () => void; onRegister: () => void };
 

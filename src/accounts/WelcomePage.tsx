@@ -1,5 +1,5 @@
 /** The screen of a user who is not signed in: sign-in, registration, company registration. */
-import { route, type Nav } from '../../app/navigation';
+import { route, type Nav } from '../app/navigation';
 import { PresoraMobileWelcome } from './PresoraMobileWelcome';
 
 type Props = { navigation: Nav };
