@@ -4,7 +4,7 @@
  * BENCH_DATABASE_URL / DATABASE_URL), local-supabase on it, datasets made here, builds made here.
  * What cannot run yet on this tree prints "n/a (reason)". See bench/README.md.
  *
- * BENCH_ONLY=write,trips,clock,realtime,bundles runs a subset.
+ * BENCH_ONLY=write,trips,clock,realtime,bundles,pay runs a subset.
  */
 import os from 'node:os';
 
@@ -13,6 +13,7 @@ import type { LocalSupabase } from '../local-supabase/testing';
 import { benchBundles } from './bundles';
 import { benchClockIn } from './clockIn';
 import { makeDataset, type Dataset } from './fixture';
+import { benchPaySheet } from './paySheet';
 import { portOr, startCluster, type Cluster } from './pg';
 import { benchRealtime } from './realtime';
 import { benchRoundTrips } from './roundTrips';
@@ -21,7 +22,9 @@ import { benchWritePath } from './writePath';
 
 const PREFERRED_BACKEND_PORT = 54361;
 const ONLY = new Set(
-  (process.env.BENCH_ONLY ?? 'write,trips,clock,realtime,bundles').split(',').map((s) => s.trim()),
+  (process.env.BENCH_ONLY ?? 'write,trips,clock,realtime,bundles,pay')
+    .split(',')
+    .map((s) => s.trim()),
 );
 
 function reason(e: unknown): string {
@@ -73,7 +76,7 @@ async function main(): Promise<void> {
   const started = Date.now();
   const loadBefore = load();
   const sections: Section[] = [];
-  const needsBackend = ['write', 'trips', 'realtime', 'clock'].some((k) => ONLY.has(k));
+  const needsBackend = ['write', 'trips', 'realtime', 'clock', 'pay'].some((k) => ONLY.has(k));
   let cluster: Cluster | null = null;
   let ls: LocalSupabase | null = null;
   let noBackend = '';
@@ -144,6 +147,9 @@ async function main(): Promise<void> {
     if (ONLY.has('bundles')) {
       sections.push(await part('5. Bundles against a blank app', () => benchBundles()));
     }
+    await withBackend('pay', '6. Weekly pay sheet (Rekap Upah)', (l, db, dataset) =>
+      benchPaySheet(l, db, dataset),
+    );
   } finally {
     if (ls)
       await ls
