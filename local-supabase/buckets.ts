@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Tx } from './db';
-import { parseToml, tableAt, type TomlValue } from './toml';
+import { readToml, sizeInBytes, tableAt } from './toml';
 
 const CONTENT_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -32,17 +32,6 @@ const CONTENT_TYPES: Record<string, string> = {
 export function contentTypeOf(file: string): string {
   const ext = path.extname(file).slice(1).toLowerCase();
   return CONTENT_TYPES[ext] ?? 'application/octet-stream';
-}
-
-/** Sizes as config.toml writes them: a number of bytes or "5MiB", "500KB", … */
-export function sizeInBytes(v: TomlValue | undefined): number | null {
-  if (typeof v === 'number') return v;
-  if (typeof v !== 'string') return null;
-  const m = /^\s*(\d+(?:\.\d+)?)\s*([KMG]i?B|B)?\s*$/i.exec(v);
-  if (!m) throw new Error(`config.toml: unreadable size "${v}"`);
-  const unit = (m[2] ?? 'B').toUpperCase();
-  const factor: Record<string, number> = { B: 1, KB: 1e3, MB: 1e6, GB: 1e9, KIB: 1024, MIB: 1024 ** 2, GIB: 1024 ** 3 };
-  return Math.round(Number(m[1]) * factor[unit]);
 }
 
 function filesUnder(dir: string): string[] {
@@ -70,13 +59,12 @@ export interface BucketSeedResult {
  */
 export async function seedBucketObjects(tx: Tx, configFile: string): Promise<BucketSeedResult[]> {
   if (!fs.existsSync(configFile)) return [];
-  const config = parseToml(fs.readFileSync(configFile, 'utf8'));
+  const config = readToml(configFile);
   const buckets = tableAt(config, ['storage', 'buckets']);
   const base = path.dirname(configFile);
   const results: BucketSeedResult[] = [];
-  for (const [id, raw] of Object.entries(buckets)) {
-    if (!raw || typeof raw !== 'object' || Array.isArray(raw)) continue;
-    const section = raw;
+  for (const id of Object.keys(buckets)) {
+    const section = tableAt(buckets, [id]);
     const limit = sizeInBytes(section.file_size_limit);
     const types = Array.isArray(section.allowed_mime_types) ? section.allowed_mime_types.filter((t): t is string => typeof t === 'string') : null;
     await tx.query(

@@ -1,9 +1,13 @@
 /**
- * Every development setting of local-supabase in one place. Each value has a fixed default so
- * the stand-in runs with no configuration; each can be overridden from the environment.
- * None of these values is a secret of a real deployment: they exist only on this machine.
+ * Every development setting of local-supabase in one place. The service's behaviour (auth URLs,
+ * password length, token lifetime, mail and token rate limits, the upload size limit) comes from
+ * `supabase/config.toml`, the same file the Supabase CLI deploys; the rest has fixed defaults so
+ * the stand-in runs with no configuration. Environment variables override either (tests use
+ * them). None of these values is a secret of a real deployment: they exist only on this machine.
  */
 import path from 'node:path';
+
+import { durationSeconds, readToml, sizeInBytes, tableAt, type TomlValue } from './toml';
 
 export const DEFAULT_PUBLISHABLE_KEY = 'sb_publishable_PresoraLocalDevOnlyKey_0000dev0';
 export const DEFAULT_SERVICE_KEY = 'sb_secret_PresoraLocalDevOnlyServiceKey_0000dev0';
@@ -58,6 +62,8 @@ export interface Settings {
   emailIntervalSeconds: number;
   /** Token-endpoint requests (sign-in, refresh) per client address per 5 minutes. */
   tokenRequestsPer5Min: number;
+  /** Largest upload in bytes, over every bucket (a bucket may set a smaller one). */
+  storageFileSizeLimit: number;
   /** Sign-ups and password sign-ins per client address per 5 minutes (`sign_in_sign_ups`). */
   signInSignUpsPer5Min: number;
   /** An e-mail change needs the links mailed to both the old and the new address (`double_confirm_changes`). */
@@ -78,8 +84,44 @@ export interface Settings {
   devOutbox: boolean;
 }
 
+/** The values of config.toml that local-supabase follows, with the CLI's defaults where absent. */
+export function configSettings(file: string): Pick<
+  Settings,
+  | 'siteUrl' | 'redirectAllowList' | 'jwtExpiry' | 'refreshReuseSeconds' | 'minPasswordLength' | 'confirmEmail'
+  | 'emailIntervalSeconds' | 'emailsPerHour' | 'tokenRequestsPer5Min' | 'signInSignUpsPer5Min' | 'doubleConfirmChanges'
+  | 'storageFileSizeLimit'
+> {
+  const config = readToml(file);
+  const auth = tableAt(config, ['auth']);
+  const email = tableAt(config, ['auth', 'email']);
+  const rate = tableAt(config, ['auth', 'rate_limit']);
+  const num = (v: TomlValue | undefined, fallback: number) => (typeof v === 'number' ? v : fallback);
+  return {
+    siteUrl: typeof auth.site_url === 'string' ? auth.site_url : 'http://127.0.0.1:3000',
+    redirectAllowList: Array.isArray(auth.additional_redirect_urls)
+      ? auth.additional_redirect_urls.filter((u): u is string => typeof u === 'string')
+      : [],
+    jwtExpiry: num(auth.jwt_expiry, 3600),
+    refreshReuseSeconds: num(auth.refresh_token_reuse_interval, 10),
+    minPasswordLength: num(auth.minimum_password_length, 6),
+    confirmEmail: email.enable_confirmations === true,
+    doubleConfirmChanges: email.double_confirm_changes !== false,
+    emailIntervalSeconds: durationSeconds(email.max_frequency) ?? 1,
+    emailsPerHour: num(rate.email_sent, 2),
+    tokenRequestsPer5Min: num(rate.token_refresh, 150),
+    signInSignUpsPer5Min: num(rate.sign_in_sign_ups, 30),
+    storageFileSizeLimit: sizeInBytes(tableAt(config, ['storage']).file_size_limit) ?? 50 * 1024 ** 2,
+  };
+}
+
 export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   const port = overrides.port ?? envInt('LOCAL_SUPABASE_PORT', DEFAULT_PORT);
+  // A parent process (tests) may hand over any setting in one JSON variable.
+  let fromParent: Partial<Settings> = {};
+  const json = env('LOCAL_SUPABASE_SETTINGS_JSON');
+  if (json) fromParent = JSON.parse(json) as Partial<Settings>;
+  const configToml = overrides.configToml ?? fromParent.configToml ?? path.join(REPO_ROOT, 'supabase', 'config.toml');
+  const config = configSettings(configToml);
   const base: Settings = {
     port,
     dataDir: dataDirSetting(env('LOCAL_SUPABASE_DATA_DIR')),
@@ -87,34 +129,32 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     publishableKey: env('LOCAL_SUPABASE_PUBLISHABLE_KEY') ?? DEFAULT_PUBLISHABLE_KEY,
     serviceKey: env('LOCAL_SUPABASE_SERVICE_KEY') ?? DEFAULT_SERVICE_KEY,
     jwtSecret: env('LOCAL_SUPABASE_JWT_SECRET') ?? DEFAULT_JWT_SECRET,
-    jwtExpiry: envInt('LOCAL_SUPABASE_JWT_EXPIRY', 3600),
-    confirmEmail: envBool('LOCAL_SUPABASE_CONFIRM_EMAIL', false),
-    minPasswordLength: envInt('LOCAL_SUPABASE_MIN_PASSWORD_LENGTH', 6),
+    jwtExpiry: envInt('LOCAL_SUPABASE_JWT_EXPIRY', config.jwtExpiry),
+    confirmEmail: envBool('LOCAL_SUPABASE_CONFIRM_EMAIL', config.confirmEmail),
+    minPasswordLength: envInt('LOCAL_SUPABASE_MIN_PASSWORD_LENGTH', config.minPasswordLength),
     bcryptCost: Math.min(12, Math.max(4, envInt('LOCAL_SUPABASE_BCRYPT_COST', 10))),
-    siteUrl: env('LOCAL_SUPABASE_SITE_URL') ?? env('EXPO_PUBLIC_WEB_APP_URL') ?? 'http://127.0.0.1:8081/',
-    redirectAllowList: (env('LOCAL_SUPABASE_REDIRECT_URLS') ?? 'presora://login-callback/,http://127.0.0.1:8081/,http://localhost:8081/')
-      .split(',')
-      .map((s) => s.trim())
-      .filter(Boolean),
-    emailsPerHour: envInt('LOCAL_SUPABASE_EMAILS_PER_HOUR', 30),
-    emailIntervalSeconds: envInt('LOCAL_SUPABASE_EMAIL_INTERVAL_SECONDS', 0),
-    tokenRequestsPer5Min: envInt('LOCAL_SUPABASE_TOKEN_REQUESTS_PER_5MIN', 150),
-    refreshReuseSeconds: envInt('LOCAL_SUPABASE_REFRESH_REUSE_SECONDS', 10),
-    signInSignUpsPer5Min: envInt('LOCAL_SUPABASE_SIGN_IN_SIGN_UPS_PER_5MIN', 30),
-    doubleConfirmChanges: envBool('LOCAL_SUPABASE_DOUBLE_CONFIRM_CHANGES', true),
+    siteUrl: env('LOCAL_SUPABASE_SITE_URL') ?? env('EXPO_PUBLIC_WEB_APP_URL') ?? config.siteUrl,
+    redirectAllowList:
+      env('LOCAL_SUPABASE_REDIRECT_URLS')
+        ?.split(',')
+        .map((s) => s.trim())
+        .filter(Boolean) ?? config.redirectAllowList,
+    emailsPerHour: envInt('LOCAL_SUPABASE_EMAILS_PER_HOUR', config.emailsPerHour),
+    emailIntervalSeconds: envInt('LOCAL_SUPABASE_EMAIL_INTERVAL_SECONDS', config.emailIntervalSeconds),
+    tokenRequestsPer5Min: envInt('LOCAL_SUPABASE_TOKEN_REQUESTS_PER_5MIN', config.tokenRequestsPer5Min),
+    signInSignUpsPer5Min: envInt('LOCAL_SUPABASE_SIGN_IN_SIGN_UPS_PER_5MIN', config.signInSignUpsPer5Min),
+    doubleConfirmChanges: envBool('LOCAL_SUPABASE_DOUBLE_CONFIRM_CHANGES', config.doubleConfirmChanges),
+    refreshReuseSeconds: envInt('LOCAL_SUPABASE_REFRESH_REUSE_SECONDS', config.refreshReuseSeconds),
+    storageFileSizeLimit: envInt('LOCAL_SUPABASE_STORAGE_FILE_SIZE_LIMIT', config.storageFileSizeLimit),
     migrationsDir: env('LOCAL_SUPABASE_MIGRATIONS_DIR') ?? path.join(REPO_ROOT, 'supabase', 'migrations'),
     seedFile: env('LOCAL_SUPABASE_SEED_FILE') ?? path.join(REPO_ROOT, 'supabase', 'seed.sql'),
     functionsDir: path.join(REPO_ROOT, 'supabase', 'functions'),
-    configToml: path.join(REPO_ROOT, 'supabase', 'config.toml'),
+    configToml,
     seed: envBool('LOCAL_SUPABASE_SEED', true),
     log: envBool('LOCAL_SUPABASE_LOG', true),
     devSql: envBool('LOCAL_SUPABASE_DEV_SQL', false),
     devOutbox: envBool('LOCAL_SUPABASE_DEV_OUTBOX', false),
   };
-  // A parent process (tests) may hand over any setting in one JSON variable.
-  let fromParent: Partial<Settings> = {};
-  const json = env('LOCAL_SUPABASE_SETTINGS_JSON');
-  if (json) fromParent = JSON.parse(json) as Partial<Settings>;
   return { ...base, ...stripUndefined(fromParent), ...stripUndefined(overrides) };
 }
 

@@ -48,6 +48,26 @@ describe('upload', () => {
     expect(anon.error).toMatchObject({ statusCode: '403' });
   });
 
+  it('holds the project-wide size limit of config.toml for a bucket without its own', async () => {
+    const small = await startFixture({ settings: { storageFileSizeLimit: jpeg.length - 1 } });
+    try {
+      const m = await member(small);
+      const { error } = await m.client.storage.from('evidence').upload(`${m.id}/besar.jpg`, jpeg, { contentType: 'image/jpeg' });
+      expect(error).toMatchObject({ statusCode: '413' });
+    } finally {
+      await small.stop();
+    }
+  });
+
+  it('removes objects through the API, which the storage tables refuse to a direct delete', async () => {
+    const path = `${owner.id}/hapus.jpg`;
+    expect((await bucket(owner).upload(path, jpeg, { contentType: 'image/jpeg' })).error).toBeNull();
+    await expect(ls.db.query(`delete from storage.objects where name = $1`, [path])).rejects.toThrow(/Direct deletion from storage tables is not allowed/);
+    const removed = await ls.adminClient().storage.from('evidence').remove([path]);
+    expect(removed.data?.map((o) => o.name)).toEqual([path]);
+    expect((await ls.db.query(`select 1 from storage.objects where name = $1`, [path])).rows).toHaveLength(0);
+  });
+
   it('answers 404 for an unknown bucket', async () => {
     const { error } = await owner.client.storage.from('tidak-ada').upload(`${owner.id}/a.jpg`, jpeg);
     expect(error).toMatchObject({ statusCode: '404' });

@@ -157,7 +157,9 @@ export class StorageService {
       ? await parseMultipart(req.body, ct)
       : { data: req.body, contentType: normaliseContentType(ct), cacheControl: header(req, 'cache-control') ?? '3600' };
     const bucket = await this.bucket(this.ctx.db, bucketId);
-    if (bucket.file_size_limit !== null && up.data.length > bucket.file_size_limit)
+    // The project-wide limit of config.toml's [storage] holds for every bucket.
+    const limit = Math.min(bucket.file_size_limit ?? Infinity, this.ctx.settings.storageFileSizeLimit);
+    if (up.data.length > limit)
       throw storageError('413', 'Payload too large', 'The object exceeded the maximum allowed size');
     if (bucket.allowed_mime_types?.length && !bucket.allowed_mime_types.some((m) => mimeMatches(m, up.contentType)))
       throw storageError('415', 'invalid_mime_type', `mime type ${up.contentType} is not supported`);

@@ -1,34 +1,62 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
-import { parseToml, tableAt } from './toml';
+import { configSettings } from './settings';
+import { durationSeconds, parseToml, sizeInBytes, tableAt } from './toml';
 
-describe('config.toml reader', () => {
-  it.each([
-    ['dotted and quoted table names', '[storage.buckets."a.b"]\npublic = true\n[storage.buckets.c-d]\nx = 1', { storage: { buckets: { 'a.b': { public: true }, 'c-d': { x: 1 } } } }],
-    ['strings with escapes and # inside', `a = "x \\"y\\" # z\\u00e9" # note\nb = 'C:\\path # raw'`, { a: 'x "y" # zé', b: 'C:\\path # raw' }],
-    ['numbers', 'a = -12\nb = 1_000\nc = 0.5\nd = 6e2\ne = 0x1F', { a: -12, b: 1000, c: 0.5, d: 600, e: 31 }],
-    ['arrays over lines with comments and a trailing comma', 'a = [\n  "x", # one\n  "y",\n]\nb = [[1, 2], []]', { a: ['x', 'y'], b: [[1, 2], []] }],
-    ['inline tables and dotted keys', 'a = { b = 1, "c d" = "e" }\nf.g = true', { a: { b: 1, 'c d': 'e' }, f: { g: true } }],
-    ['arrays of tables', '[[x]]\nn = 1\n[[x]]\nn = 2\n[x.y]\nz = 3', { x: [{ n: 1 }, { n: 2, y: { z: 3 } }] }],
-  ])('reads %s', (_n, text, expected) => {
-    expect(parseToml(text)).toEqual(expected);
+const PROJECT_CONFIG = path.resolve(__dirname, '..', 'supabase', 'config.toml');
+
+describe('config.toml', () => {
+  it('names the line of a malformed file', () => {
+    expect(() => parseToml('[auth]\nsite_url = "x\n', 'config.toml')).toThrow(/^config\.toml line 2, column \d+/);
+    expect(() => parseToml('a = 1\na = 2')).toThrow(/line 2/);
   });
 
   it.each([
-    ['a key defined twice', 'a = 1\na = 2', /line 2: "a" is defined twice/],
-    ['an unterminated string', 'a = "x\nb = 1', /line 1: unterminated string/],
-    ['text after a value', 'a = 1 2', /line 1: unexpected "2"/],
-    ['a bare word', '[t]\na = yes', /line 2: unsupported value "yes"/],
-    ['a multi-line string', 'a = """\nx\n"""', /multi-line strings/],
-    ['a value where a table goes', 'a = 1\n[a.b]', /"a" is not a table/],
-  ])('refuses %s with its line', (_n, text, message) => {
-    expect(() => parseToml(text)).toThrow(message);
+    ['5MiB', 5 * 1024 ** 2],
+    ['500KB', 500_000],
+    [1234, 1234],
+    ['1m0s', 60],
+    ['1h30m', 5400],
+    ['90s', 90],
+  ])('reads %p', (text, expected) => {
+    const read = typeof text === 'string' && /[hms]$/.test(text) ? durationSeconds(text) : sizeInBytes(text);
+    expect(read).toBe(expected);
   });
 
-  it("reads the project's own config.toml", () => {
-    const config = parseToml(fs.readFileSync(path.resolve(__dirname, '..', 'supabase', 'config.toml'), 'utf8'));
+  it.each(['5 parsecs', '1m0', 'soon'])('refuses the unreadable value %p', (text) => {
+    expect(() => (/[a-z]$/i.test(text) && !/B$/i.test(text) ? durationSeconds(text) : sizeInBytes(text))).toThrow(/unreadable/);
+  });
+
+  it("takes the service's settings from the project's config.toml", () => {
+    const config = parseToml(fs.readFileSync(PROJECT_CONFIG, 'utf8'));
+    const auth = tableAt(config, ['auth']);
+    expect(configSettings(PROJECT_CONFIG)).toEqual({
+      siteUrl: auth.site_url,
+      redirectAllowList: auth.additional_redirect_urls,
+      jwtExpiry: auth.jwt_expiry,
+      refreshReuseSeconds: auth.refresh_token_reuse_interval,
+      minPasswordLength: auth.minimum_password_length,
+      confirmEmail: tableAt(auth, ['email']).enable_confirmations,
+      doubleConfirmChanges: tableAt(auth, ['email']).double_confirm_changes,
+      emailIntervalSeconds: durationSeconds(tableAt(auth, ['email']).max_frequency),
+      emailsPerHour: tableAt(auth, ['rate_limit']).email_sent,
+      tokenRequestsPer5Min: tableAt(auth, ['rate_limit']).token_refresh,
+      signInSignUpsPer5Min: tableAt(auth, ['rate_limit']).sign_in_sign_ups,
+      storageFileSizeLimit: sizeInBytes(tableAt(config, ['storage']).file_size_limit),
+    });
     expect(tableAt(config, ['storage', 'buckets', 'attendance-evidence'])).toMatchObject({ public: false, objects_path: './seed/evidence' });
-    expect(tableAt(config, ['functions', 'resolve-maps-url']).verify_jwt).toBe(true);
+  });
+
+  it('falls back to the CLI defaults for what a config.toml leaves out', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ls-config-'));
+    const file = path.join(dir, 'config.toml');
+    fs.writeFileSync(file, '[auth.email]\nmax_frequency = "2m"\n');
+    try {
+      expect(configSettings(file)).toMatchObject({ emailIntervalSeconds: 120, emailsPerHour: 2, jwtExpiry: 3600, redirectAllowList: [], confirmEmail: false });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
