@@ -174,9 +174,10 @@ describe('ProjectDetailPage fence alerts', () => {
     await act(async () => alert!.action!.onAction());
     expect(await screen.findByTestId('chip-alert')).toHaveTextContent('Lokasi keluar area: Budi');
     expect(screen.getByTestId('pin-alert')).toBeTruthy();
+    // Zoom 18 of 256-px tiles is MapLibre's 17.
     expect(screen.getByTestId('maplibre-Camera').props.initialViewState).toEqual({
       center: [106.8, -6.199],
-      zoom: 18,
+      zoom: 17,
     });
 
     // Tapping the Live Map tab drops the focus and the map starts over on the fence.
@@ -185,8 +186,25 @@ describe('ProjectDetailPage fence alerts', () => {
     expect(screen.queryByTestId('pin-alert')).toBeNull();
     expect(screen.getByTestId('maplibre-Camera').props.initialViewState).toEqual({
       center: [106.8, -6.2],
-      zoom: 17,
+      zoom: 16,
     });
+  });
+
+  it('several workers leaving at once raise one alert naming them all, leading to the whole map', async () => {
+    const { company, projectId, project } = await projectWithOwner({ name: 'Gudang' });
+    const workers = await Promise.all(['Ani', 'Budi', 'Cici'].map((n) => addWorker(company, n)));
+    await openProject(project, company.id);
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    for (const w of workers) {
+      await addEvent(company, projectId, w, { latitude: -6.19, longitude: 106.8, distance_m: 200 });
+    }
+    await waitFor(() => expect(alerts()).toHaveLength(1), { timeout: 5000 });
+    await act(() => new Promise((r) => setTimeout(r, 1800)));
+    expect(alerts().map((a) => a.text)).toEqual(['3 pekerja keluar area Gudang: Ani, Budi, Cici.']);
+
+    await act(async () => alerts()[0]!.action!.onAction());
+    expect(await screen.findByTestId('chip-active')).toBeTruthy();
+    expect(screen.queryByTestId('chip-alert')).toBeNull();
   });
 
   it('with no earlier events the first exit alerts; a return never alerts', async () => {

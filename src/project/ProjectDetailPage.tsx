@@ -27,7 +27,7 @@ import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
 import { profileName, setProjectStatus } from './data';
 import { ConfirmDialog } from './dialogs';
-import { alertMessage, initialAlertState, nextAlert } from './fenceAlerts';
+import { groupedAlertMessage, initialAlertState, nextAlerts, type FenceEvent } from './fenceAlerts';
 import type { Focus } from './mapModel';
 import { ProjectAttendanceTab } from './ProjectAttendanceTab';
 import { ProjectLiveMapTab } from './ProjectLiveMapTab';
@@ -47,6 +47,9 @@ export type OpenAlertOnMap = (args: {
 type Props = ScreenProps<'ProjectDetailPage'>;
 
 const Tabs = createMaterialTopTabNavigator();
+
+/** How long exits are gathered into one alert after the first of them arrives. */
+export const ALERT_GATHER_MS = 1500;
 
 export const TAB_ROUTES = {
   summary: 'Ringkasan',
@@ -92,46 +95,65 @@ export function ProjectDetailPage({ navigation, route }: Props) {
     setTimeout(() => tabNav.current?.navigate(TAB_ROUTES.liveMap), 0);
   }, []);
 
-  // Fence alerts for as long as the screen is open.
+  /** The Live Map tab without a focus: every worker in view. */
+  const openLiveMap = useCallback(() => {
+    setFocus(null);
+    setTimeout(() => tabNav.current?.navigate(TAB_ROUTES.liveMap), 0);
+  }, []);
+
+  // Fence alerts for as long as the screen is open. Exits arriving close together (several
+  // workers leaving at once, a moved fence) are gathered into one alert that names them all.
   useEffect(() => {
     let state = initialAlertState;
-    return subscribeRowStream({
+    let gathered: FenceEvent[] = [];
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const showGathered = async () => {
+      timer = null;
+      const batch = gathered;
+      gathered = [];
+      const named = await Promise.all(
+        batch.map(async (event) => {
+          try {
+            return { event, fullName: await profileName(String(event.user_id ?? '')) };
+          } catch {
+            return null; // no alert without the name; the event still counts as seen
+          }
+        }),
+      );
+      const exits = named.filter((n) => n !== null);
+      if (exits.length === 0 || !alive()) return;
+      const m = groupedAlertMessage(exits, projectName);
+      const position = m.position;
+      msgAlert({
+        text: m.text,
+        actionLabel: position || m.count > 1 ? 'Lihat Map' : undefined,
+        onAction: () => {
+          hideCurrentMessage();
+          if (position) openAlertOnMap({ ...position, workerName: m.workerName });
+          else openLiveMap();
+        },
+      });
+    };
+    const stop = subscribeRowStream({
       table: 'geofence_events',
       key: 'id',
       column: 'project_id',
       value: projectId,
-      // Only the newest event decides; later changes are merged in as they come.
+      // The newest event sets the baseline; later changes are merged in as they come.
       initial: { orderBy: 'id', limit: 1 },
       onRows: (rows) => {
-        const { state: next, alert } = nextAlert(state, rows);
+        const { state: next, alerts } = nextAlerts(state, rows);
         state = next;
-        if (!alert) return;
-        void (async () => {
-          let fullName: string | null;
-          try {
-            fullName = await profileName(String(alert.user_id ?? ''));
-          } catch {
-            return; // no alert without the name; the event still counts as seen
-          }
-          if (!alive()) return;
-          const m = alertMessage(alert, fullName, projectName);
-          const position = m.position;
-          msgAlert({
-            text: m.text,
-            ...(position
-              ? {
-                  actionLabel: 'Lihat Map',
-                  onAction: () => {
-                    hideCurrentMessage();
-                    openAlertOnMap({ ...position, workerName: m.workerName });
-                  },
-                }
-              : {}),
-          });
-        })();
+        if (alerts.length === 0) return;
+        gathered.push(...alerts);
+        timer ??= setTimeout(() => void showGathered(), ALERT_GATHER_MS);
       },
     });
-  }, [projectId, projectName, alive, openAlertOnMap]);
+    return () => {
+      if (timer) clearTimeout(timer);
+      stop();
+    };
+  }, [projectId, projectName, alive, openAlertOnMap, openLiveMap]);
 
   const askConfirm = (complete: boolean) =>
     new Promise<boolean>((resolve) => {
@@ -225,7 +247,8 @@ export function ProjectDetailPage({ navigation, route }: Props) {
         }}
         screenOptions={{
           lazy: true,
-          tabBarScrollEnabled: true,
+          // Five equal tabs, icon above label, so all of them fit a 360-px phone.
+          tabBarScrollEnabled: false,
           tabBarShowIcon: true,
           tabBarActiveTintColor: palette.primaryBlue,
           tabBarInactiveTintColor: palette.mutedInk,
@@ -366,7 +389,13 @@ const styles = StyleSheet.create({
   code: { fontFamily: fonts.semibold, fontSize: 13, marginTop: 2 },
   menu: { backgroundColor: palette.white },
   tabBar: { backgroundColor: palette.pageBackground, elevation: 0, shadowOpacity: 0 },
-  tabItem: { width: 'auto', minWidth: 100, flexDirection: 'row' },
-  tabLabel: { fontFamily: fonts.semibold, fontSize: 13, textTransform: 'none' },
+  tabItem: { paddingHorizontal: 2, minHeight: 56 },
+  tabLabel: {
+    fontFamily: fonts.semibold,
+    fontSize: 12,
+    textTransform: 'none',
+    textAlign: 'center',
+    marginHorizontal: 0,
+  },
   tabBody: { flex: 1, backgroundColor: palette.pageBackground },
 });

@@ -1,4 +1,10 @@
-import { alertMessage, initialAlertState, nextAlert, type AlertState } from './fenceAlerts';
+import {
+  alertMessage,
+  groupedAlertMessage,
+  initialAlertState,
+  nextAlerts,
+  type AlertState,
+} from './fenceAlerts';
 
 const exit = (id: number, extra: Record<string, unknown> = {}) => ({
   id,
@@ -12,9 +18,9 @@ function alerts(emissions: Record<string, unknown>[][]): number[] {
   let state: AlertState = initialAlertState;
   const out: number[] = [];
   for (const rows of emissions) {
-    const r = nextAlert(state, rows);
+    const r = nextAlerts(state, rows);
     state = r.state;
-    if (r.alert) out.push(r.alert.id as number);
+    out.push(...r.alerts.map((a) => a.id as number));
   }
   return out;
 }
@@ -51,6 +57,25 @@ describe('fence alert decisions', () => {
       [5],
     ],
     ['ids are compared as numbers, not as text', [[exit(9)], [exit(9), exit(10)]], [10]],
+    [
+      'several workers leaving in one emission all count, each once, in id order',
+      [
+        [exit(1)],
+        [
+          exit(1),
+          exit(4, { user_id: 'b' }),
+          exit(2, { user_id: 'a' }),
+          exit(3, { user_id: 'c' }),
+          exit(5, { user_id: 'a' }),
+        ],
+      ],
+      [3, 4, 5],
+    ],
+    [
+      'a worker who left and came back in the same emission does not count',
+      [[exit(1)], [exit(1), exit(2, { user_id: 'a' }), { ...enter(3), user_id: 'a' }]],
+      [],
+    ],
   ])('%s', (_name, emissions, expected) => {
     expect(alerts(emissions)).toEqual(expected);
   });
@@ -79,5 +104,27 @@ describe('alertMessage', () => {
       longitude: 2,
     });
     expect(alertMessage(exit(1, { latitude: 1, longitude: null }), 'A', 'P').position).toBeNull();
+  });
+});
+
+describe('groupedAlertMessage', () => {
+  const named = (id: number, user_id: string, fullName: string | null) => ({
+    event: exit(id, { user_id, distance_m: 40, latitude: 1, longitude: 2 }),
+    fullName,
+  });
+
+  it('keeps the single-worker alert with its place', () => {
+    const m = groupedAlertMessage([named(1, 'a', 'Ani')], 'Gudang');
+    expect(m).toMatchObject({ count: 1, position: { latitude: 1, longitude: 2 } });
+    expect(m.text).toBe('Ani keluar dari area Gudang (40 meter dari titik proyek).');
+  });
+
+  it('names every worker once in one alert and leads to the whole map', () => {
+    const m = groupedAlertMessage(
+      [named(1, 'a', 'Ani'), named(2, 'b', null), named(3, 'c', 'Cici'), named(4, 'a', 'Ani')],
+      'Gudang',
+    );
+    expect(m.text).toBe('3 pekerja keluar area Gudang: Ani, Pekerja, Cici.');
+    expect(m).toMatchObject({ count: 3, position: null });
   });
 });

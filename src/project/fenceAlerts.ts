@@ -1,11 +1,14 @@
 /**
- * Deciding which emission of the project's fence-event stream raises an alert.
+ * Deciding which emissions of the project's fence-event stream raise an alert, and the one
+ * alert text for several workers leaving at once.
  *
  * The stream's first emission is the list as it was when the screen opened: it only sets the
  * baseline, so events from before never alert. An empty first list is a baseline too (no
- * events yet), so the very first exit of a project does alert. Afterwards only the newest row
- * of an emission counts, and only when its id is greater than the last one seen; a row that
- * is not an `exit` just moves the mark.
+ * events yet), so the very first exit of a project does alert. Afterwards the rows with an id
+ * greater than the last one seen are new; of each worker's new rows the newest decides, and
+ * alerts when it is an `exit` (a worker who left and came back in the same emission does
+ * not). The mark moves to the highest id of the emission, so an exit with a lower id arriving
+ * later never alerts.
  */
 import { num } from './mapModel';
 
@@ -15,28 +18,34 @@ export const initialAlertState: AlertState = { baselinePending: true, lastSeenId
 
 export type FenceEvent = Record<string, unknown>;
 
-export function nextAlert(
+export function nextAlerts(
   state: AlertState,
   rows: readonly FenceEvent[],
-): { state: AlertState; alert: FenceEvent | null } {
-  let newest: FenceEvent | null = null;
-  let newestId = -Infinity;
-  for (const row of rows) {
-    const id = num(row.id);
-    if (id !== null && id > newestId) {
-      newestId = id;
-      newest = row;
-    }
-  }
+): { state: AlertState; alerts: FenceEvent[] } {
+  const withIds = rows
+    .map((row) => ({ row, id: num(row.id) }))
+    .filter((r): r is { row: FenceEvent; id: number } => r.id !== null)
+    .map((r) => ({ row: r.row, id: Math.trunc(r.id) }));
+  const highest = withIds.reduce<number | null>(
+    (m, r) => (m === null || r.id > m ? r.id : m),
+    null,
+  );
   if (state.baselinePending) {
-    const lastSeenId = newest === null ? null : Math.trunc(newestId);
-    return { state: { baselinePending: false, lastSeenId }, alert: null };
+    return { state: { baselinePending: false, lastSeenId: highest }, alerts: [] };
   }
-  if (newest === null) return { state, alert: null };
-  const n = Math.trunc(newestId);
-  if (state.lastSeenId !== null && n <= state.lastSeenId) return { state, alert: null };
-  const next = { baselinePending: false, lastSeenId: n };
-  return { state: next, alert: newest.event_type === 'exit' ? newest : null };
+  const fresh = withIds.filter((r) => state.lastSeenId === null || r.id > state.lastSeenId);
+  if (fresh.length === 0) return { state, alerts: [] };
+  const newestPerWorker = new Map<string, { row: FenceEvent; id: number }>();
+  for (const r of fresh) {
+    const worker = String(r.row.user_id ?? '');
+    const seen = newestPerWorker.get(worker);
+    if (!seen || r.id > seen.id) newestPerWorker.set(worker, r);
+  }
+  const alerts = [...newestPerWorker.values()]
+    .filter((r) => r.row.event_type === 'exit')
+    .sort((a, b) => a.id - b.id)
+    .map((r) => r.row);
+  return { state: { baselinePending: false, lastSeenId: highest }, alerts };
 }
 
 export type AlertMessage = {
@@ -59,5 +68,29 @@ export function alertMessage(
     text: `${workerName} keluar dari area ${projectName} (${distance} meter dari titik proyek).`,
     position: latitude !== null && longitude !== null ? { latitude, longitude } : null,
     workerName,
+  };
+}
+
+/**
+ * One alert for the exits gathered in a short window: a single exit reads as before; several
+ * name every worker once ("3 pekerja keluar area Gudang: Ani, Budi, Cici.") and lead to the
+ * whole map rather than to one place.
+ */
+export function groupedAlertMessage(
+  exits: readonly { event: FenceEvent; fullName: string | null | undefined }[],
+  projectName: string,
+): AlertMessage & { count: number } {
+  const latest = new Map<string, { event: FenceEvent; fullName: string | null | undefined }>();
+  for (const e of exits) latest.set(String(e.event.user_id ?? ''), e);
+  const unique = [...latest.values()];
+  if (unique.length === 1) {
+    return { ...alertMessage(unique[0]!.event, unique[0]!.fullName, projectName), count: 1 };
+  }
+  const names = unique.map((e) => (e.fullName && e.fullName.length > 0 ? e.fullName : 'Pekerja'));
+  return {
+    text: `${unique.length} pekerja keluar area ${projectName}: ${names.join(', ')}.`,
+    position: null,
+    workerName: names.join(', '),
+    count: unique.length,
   };
 }
