@@ -21,7 +21,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { _menuItem, MenuEntryRow } from '../app/forms';
 import { hideCurrentMessage, msg, msgAlert } from '../app/messages';
-import { useAlive, type ScreenParams, type ScreenProps } from '../app/navigation';
+import {
+  route as fadeTo,
+  useAlive,
+  type ScreenParams,
+  type ScreenProps,
+} from '../app/navigation';
 import { errorText, isDatabaseError } from '../backend/errors';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
@@ -210,6 +215,12 @@ export function ProjectDetailPage({ navigation, route }: Props) {
             {isCompleted ? `Selesai · ${projectCode}` : projectCode}
           </Text>
         </View>
+        <IconButton
+          icon="cash-multiple"
+          iconColor={palette.ink}
+          accessibilityLabel="Rekap Upah"
+          onPress={() => fadeTo(navigation, 'PaySheetPage', { companyId, projectId })}
+        />
         {/* A fresh Menu per opening: see the note in _DashTopBar on Paper's first-mount close. */}
         <Menu
           key={menuOpenings}
