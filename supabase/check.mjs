@@ -1,8 +1,11 @@
 // Checks the backend as code against a real PostgreSQL cluster:
-//  1. the migrations apply with the Supabase CLI to a fresh database that has
-//     the hosted platform's objects (as `supabase db push` would on a project);
+//  0. `postgres` is an ordinary role there, as on the hosted platform (make the
+//     cluster with `initdb -U supabase_admin` and connect as supabase_admin);
+//  1. the migrations apply with the Supabase CLI, as `postgres`, to a fresh
+//     database that has the hosted platform's objects (as `supabase db push`
+//     would on a project);
 //  2. `supabase db lint` (plpgsql_check) finds no error in public or private;
-//  3. the seed applies;
+//  3. the seed applies, as `postgres`;
 //  4. the committed database types equal freshly generated ones.
 // Needs CI_DATABASE_URL (an admin URL of the cluster); without it the check
 // is skipped with a note. plpgsql_check must be installed in the cluster
@@ -16,6 +19,8 @@ import {
   cli,
   cliUrl,
   generateTypes,
+  migrationUrl,
+  postgresIsOrdinary,
   preparedDatabase,
   runSql,
 } from './dbtools.mjs';
@@ -41,18 +46,27 @@ async function step(name, fn) {
   }
 }
 
+await step('postgres is an ordinary role, as on the hosted platform', async () => {
+  if (!(await postgresIsOrdinary(adminUrl)))
+    throw new Error(
+      'postgres is a superuser in this cluster: make it with `initdb -U supabase_admin` and set CI_DATABASE_URL to connect as supabase_admin',
+    );
+});
+
 let db;
-await step('migrations apply with the Supabase CLI', async () => {
+await step('migrations apply with the Supabase CLI as postgres', async () => {
   db = await preparedDatabase(adminUrl);
 });
 if (db) {
   try {
     await step('db lint finds no errors', async () => {
+      // The linter's extension is available on the hosted platform; here the superuser adds it.
+      await runSql(db.url, 'create extension if not exists plpgsql_check');
       await cli([
         'db',
         'lint',
         '--db-url',
-        cliUrl(db.url),
+        cliUrl(migrationUrl(db.url)),
         '-s',
         'public,private',
         '--fail-on',
@@ -60,7 +74,7 @@ if (db) {
       ]);
     });
     await step('migrations are recorded as applied', async () => {
-      const out = await cli(['migration', 'list', '--db-url', cliUrl(db.url)]);
+      const out = await cli(['migration', 'list', '--db-url', cliUrl(migrationUrl(db.url))]);
       const files = fs
         .readdirSync(path.join(ROOT, 'supabase', 'migrations'))
         .filter((f) => f.endsWith('.sql'));
@@ -81,7 +95,7 @@ if (db) {
     });
     await step('seed applies', async () => {
       await runSql(
-        db.url,
+        migrationUrl(db.url),
         `begin;\n${fs.readFileSync(path.join(ROOT, 'supabase', 'seed.sql'), 'utf8')}\ncommit;`,
       );
     });

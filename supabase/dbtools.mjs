@@ -1,6 +1,8 @@
 // Helpers for the schema tools (type generation, the migration check):
-// a scratch database in a PostgreSQL cluster, the hosted platform's objects,
-// the migrations applied with the Supabase CLI, and types from postgres-meta.
+// a scratch database in a PostgreSQL cluster, the hosted platform's objects
+// (applied as the cluster's superuser), the migrations applied with the
+// Supabase CLI as the ordinary role `postgres` (as on the hosted platform),
+// and types from postgres-meta.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -33,6 +35,27 @@ function withDatabase(url, name) {
   const u = new URL(url);
   u.pathname = `/${name}`;
   return u.toString();
+}
+
+/** The same database, reached as the role that runs migrations on the hosted platform. */
+export function migrationUrl(url) {
+  const u = new URL(url);
+  u.username = 'postgres';
+  u.password = '';
+  return u.toString();
+}
+
+/** Whether `postgres` is an ordinary role in this cluster, as on the hosted platform. */
+export async function postgresIsOrdinary(url) {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const r = await c.query(`select rolsuper from pg_roles where rolname = 'postgres'`);
+    // A new cluster has no `postgres` yet: the platform objects create it as an ordinary role.
+    return r.rows[0]?.rolsuper !== true;
+  } finally {
+    await c.end();
+  }
 }
 
 /** The URL as the CLI wants it: TCP with sslmode=disable. */
@@ -86,7 +109,7 @@ export async function cli(args) {
 }
 
 export async function migrateWithCli(url) {
-  return cli(['migration', 'up', '--db-url', cliUrl(url)]);
+  return cli(['migration', 'up', '--db-url', cliUrl(migrationUrl(url))]);
 }
 
 /** A database with the platform objects and every migration, for the tools. */
@@ -108,7 +131,7 @@ export async function generateTypes(url) {
     cwd: ROOT,
     env: {
       ...process.env,
-      PG_META_DB_URL: url,
+      PG_META_DB_URL: migrationUrl(url),
       PG_META_GENERATE_TYPES: 'typescript',
       PG_META_GENERATE_TYPES_INCLUDED_SCHEMAS: 'public',
       PG_META_GENERATE_TYPES_DETECT_ONE_TO_ONE_RELATIONSHIPS: 'true',
