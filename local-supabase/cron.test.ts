@@ -150,16 +150,21 @@ describe('the jobs of the migrations', () => {
 });
 
 describe('a started local-supabase', () => {
-  const saved = process.env.LOCAL_SUPABASE_CRON_RATE;
+  const saved = { rate: process.env.LOCAL_SUPABASE_CRON_RATE, on: process.env.LOCAL_SUPABASE_CRON };
   let ls: LocalSupabase;
   beforeAll(async () => {
     // Five minutes of schedule in a quarter of a second.
+    process.env.LOCAL_SUPABASE_CRON = 'on';
     process.env.LOCAL_SUPABASE_CRON_RATE = '1200';
     ls = await startLocalSupabase({ child: true });
   });
   afterAll(async () => {
-    if (saved === undefined) delete process.env.LOCAL_SUPABASE_CRON_RATE;
-    else process.env.LOCAL_SUPABASE_CRON_RATE = saved;
+    for (const [key, value] of [
+      ['LOCAL_SUPABASE_CRON_RATE', saved.rate],
+      ['LOCAL_SUPABASE_CRON', saved.on],
+    ] as const)
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
     await ls?.stop();
   });
 

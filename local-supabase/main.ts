@@ -16,10 +16,11 @@ async function main(): Promise<void> {
     dropScratch = scratch.drop;
   }
   const server = await startServer(databaseUrl ? { databaseUrl } : {});
-  // The database's scheduled jobs (pg_cron on a hosted project); tests may speed their clock up.
+  // The database's scheduled jobs (pg_cron on a hosted project). Test servers run without them
+  // unless asked (LOCAL_SUPABASE_CRON=on), and may speed their clock up.
   const rate = Number(process.env.LOCAL_SUPABASE_CRON_RATE);
   const scheduler = new JobScheduler(server.db, { clock: scaledClock(rate > 0 ? rate : 1) });
-  await scheduler.start();
+  if (process.env.LOCAL_SUPABASE_CRON !== 'off') await scheduler.start();
   process.stdout.write(`local-supabase ready at ${server.url}\n`);
 
   let stopping = false;

@@ -56,6 +56,8 @@ export async function spawnServer(
       LOCAL_SUPABASE_SETTINGS_JSON: JSON.stringify({ port: 0, ...settings }),
       LOCAL_SUPABASE_SCRATCH_DB: '1',
       LOCAL_SUPABASE_EXIT_WITH_PARENT: '1',
+      // Scheduled jobs would change a test's rows behind its back; a test that wants them says so.
+      LOCAL_SUPABASE_CRON: process.env.LOCAL_SUPABASE_CRON ?? 'off',
       ...extraEnv,
     },
     stdio: ['pipe', 'pipe', 'pipe'],
