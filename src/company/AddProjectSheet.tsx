@@ -10,12 +10,12 @@ import { InputField } from '../app/forms';
 import { msg } from '../app/messages';
 import { useAlive } from '../app/navigation';
 import { errorText, withoutExceptionPrefix } from '../backend/errors';
+import { resolveGoogleMapsLink } from '../backend/mapsLink';
 import { PButton } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
 import { currentUserId, insertProject, type NewProject } from './data';
 import { digitsOnly, parseRadius } from './logic';
-import { resolveGoogleMapsLink } from './mapsLink';
 
 export type Fence = {
   location_url: string;

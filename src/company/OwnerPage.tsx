@@ -26,10 +26,9 @@ import {
 } from '../app/navigation';
 import { supabase } from '../backend/client';
 import { errorText, isDatabaseError } from '../backend/errors';
-import { _DashTopBar, _SectionTitle } from '../ui';
+import { _DashTopBar, _SectionTitle, BottomSheet } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
-import { BottomSheet } from './BottomSheet';
 import {
   filledButton,
   filledIconButton,

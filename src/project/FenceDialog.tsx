@@ -11,7 +11,7 @@ import { input } from '../app/forms';
 import { msg } from '../app/messages';
 import { useAlive } from '../app/navigation';
 import { errorText, withoutExceptionPrefix } from '../backend/errors';
-import { resolveGoogleMapsLink } from '../company/mapsLink';
+import { resolveGoogleMapsLink } from '../backend/mapsLink';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
 import { liveRowsOfProject, recordFenceExit, updateProjectFence, type FenceRecord } from './data';

@@ -11,6 +11,7 @@ export { Stat } from './components/Stat';
 export { _SectionTitle } from './components/SectionTitle';
 export { _DashTopBar } from './components/DashTopBar';
 export { EmptyState } from './components/EmptyState';
+export { BottomSheet } from './components/BottomSheet';
 export {
   _PremiumProjectCard,
   NO_LOCATION_TEXT,

@@ -6,7 +6,7 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
-import { palette, withOpacity } from '../ui/palette';
+import { palette, withOpacity } from '../palette';
 
 type Props = {
   visible: boolean;

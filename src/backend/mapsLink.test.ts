@@ -1,7 +1,7 @@
 import { FunctionsClient } from '@supabase/functions-js';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 
-import { AppError, errorText } from '../backend/errors';
+import { AppError, errorText } from './errors';
 import { resolveGoogleMapsLink } from './mapsLink';
 
 afterEach(() => jest.restoreAllMocks());

@@ -6,8 +6,8 @@
  */
 import { FunctionsHttpError } from '@supabase/supabase-js';
 
-import { supabase } from '../backend/client';
-import { AppError, errorText } from '../backend/errors';
+import { supabase } from './client';
+import { AppError, errorText } from './errors';
 
 export const INVALID_ANSWER = 'Respons lokasi tidak valid.';
 export const NO_COORDINATES = 'Koordinat tidak ditemukan dari link Google Maps.';
