@@ -44,6 +44,11 @@ export interface Db extends Tx {
    * Any error rolls back everything `fn` did.
    */
   transaction<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Makes the rest of a transaction begun with `null` run as the caller, exactly as
+   * `transaction(claims, …)` does (for work that first needs the owner, then the caller).
+   */
+  asCaller(tx: Tx, claims: Claims): Promise<void>;
   /** Calls `cb` with the payload of every NOTIFY on `channel` (after the sender committed). */
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -87,7 +92,7 @@ async function readRoleTimeouts(db: Pick<Tx, 'query'>): Promise<Map<string, Role
  * (`request.jwt.claims` and the single-claim forms) and the role's timeouts, in one statement.
  * The REST, storage and realtime services all take their caller this way.
  */
-export async function asCaller(tx: Tx, claims: Claims, timeouts?: Map<string, RoleTimeouts>): Promise<void> {
+async function applyCaller(tx: Tx, claims: Claims, timeouts?: Map<string, RoleTimeouts>): Promise<void> {
   if (!API_ROLES.has(claims.role)) throw new Error(`role not allowed: ${claims.role}`);
   const t = timeouts?.get(claims.role) ?? { statement: '0', lock: '0' };
   // set_config('role', …, true) is SET LOCAL ROLE.
@@ -194,10 +199,11 @@ async function openPglite(dataDir: string | null): Promise<DbBase> {
       mutex.run(() =>
         pg.transaction(async (t) => {
           const tx = wrap(t as unknown as PgliteTx);
-          if (claims) await asCaller(tx, claims, timeouts);
+          if (claims) await applyCaller(tx, claims, timeouts);
           return fn(tx);
         }),
       ),
+    asCaller: (tx, claims) => applyCaller(tx, claims, timeouts),
     async loadRoleSettings() {
       timeouts = await mutex.run(() => readRoleTimeouts(direct));
     },
@@ -270,6 +276,7 @@ async function openPg(url: string): Promise<DbBase> {
   return {
     kind: 'pg',
     strict,
+    asCaller: (tx, claims) => applyCaller(tx, claims, timeouts),
     async loadRoleSettings() {
       timeouts = await readRoleTimeouts(wrap(pool));
     },
@@ -280,7 +287,7 @@ async function openPg(url: string): Promise<DbBase> {
       const tx = wrap(client);
       try {
         await client.query('begin');
-        if (claims) await asCaller(tx, claims, timeouts);
+        if (claims) await applyCaller(tx, claims, timeouts);
         const result = await fn(tx);
         await client.query('commit');
         return result;

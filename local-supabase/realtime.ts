@@ -18,7 +18,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 import type { AuthService } from './auth';
-import { API_ROLES, type Claims, type Tx } from './db';
+import type { Claims, Tx } from './db';
 import type { Ctx } from './http';
 import { ident, type SchemaCache, type Table } from './schema';
 
@@ -454,12 +454,7 @@ export class Realtime {
              on conflict do nothing`,
             [JSON.stringify(row)],
           );
-          if (!API_ROLES.has(claims.role)) return;
-          await tx.query(`set local role "${claims.role}"`);
-          await tx.query(
-            `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true)`,
-            [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', claims.role],
-          );
+          await this.ctx.db.asCaller(tx, claims);
           visible = await check(tx);
           throw new RolledBack();
         })
@@ -467,7 +462,11 @@ export class Realtime {
           if (!(e instanceof RolledBack)) throw e;
         });
       return visible;
-    } catch {
+    } catch (e) {
+      // Not delivered: say why, so a broken read rule does not pass for an empty stream.
+      console.warn(
+        `local-supabase realtime: read check of ${table.name} ${change.change_type} as ${claims.role}${claims.sub ? ` ${String(claims.sub)}` : ''} failed, not delivered: ${(e as Error).message}`,
+      );
       return false;
     }
   }

@@ -194,6 +194,7 @@ function remoteDb(url: string, serviceKey: string): Db {
     query: async (sql: string, params?: unknown[]) => (await call({ sql, params: params ?? [] })) as never,
     exec: async (sql: string) => void (await call({ sql, exec: true })),
     transaction: unsupported('transaction()') as never,
+    asCaller: unsupported('asCaller()') as never,
     listen: unsupported('listen()') as never,
     close: async () => undefined,
   };
