@@ -73,6 +73,24 @@ describe('parseMapsCoordinates', () => {
   ])('%s gives nothing', (_name, text) => {
     expect(parseMapsCoordinates(text)).toBeNull();
   });
+
+  // Pages crafted from near-matches: reading one costs time in proportion to its length.
+  const page = 512 * 1024;
+  it.each([
+    ['place paths that never reach a point', '/place/'.repeat(page / 7)],
+    ['place paths full of half numbers', ('/place/' + '1.5/').repeat(page / 11)],
+    ['direction paths with long stops', ('/dir/' + 'x'.repeat(20) + '/').repeat(page / 26)],
+    ['views without a longitude', '@1.1,'.repeat(page / 5)],
+    ['parameters followed by blanks', ('?q= ' + ' '.repeat(50)).repeat(page / 54)],
+  ])('a page of %s is read in linear time', (_name, text) => {
+    const started = performance.now();
+    expect(parseMapsCoordinates(text)).toBeNull();
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+
+  it('still finds a point named after a few path segments', () => {
+    expect(parseMapsCoordinates('https://www.google.com/maps/dir/Monas/Gedung+Kantor/-6.2253,106.8086/data=x')).toEqual({ latitude: -6.2253, longitude: 106.8086 });
+  });
 });
 
 describe('isAllowedMapsUrl', () => {

@@ -92,15 +92,18 @@ function safeDecode(text: string): string {
 
 const PLAIN = new RegExp(`^\\s*${NUM}\\s*,\\s*${NUM}\\s*$`);
 const PIN = new RegExp(`!3d${NUM}!4d${NUM}`, 'g');
-const AT = new RegExp(`@${NUM},\\s*${NUM}`, 'g');
+const AT = new RegExp(`@${NUM},\\s{0,8}${NUM}`, 'g');
+// Every repetition is bounded (at most 8 path segments of at most 256 characters before the
+// point, a few blanks around the comma), so a page full of near-matches costs time in
+// proportion to its length instead of its square.
 const PATH = new RegExp(
-  `/(?:place|search|dir)/(?:[^/]*/)*?${NUM}\\s*,\\s*${NUM}(?=[/?#&\\s]|$)`,
+  `/(?:place|search|dir)/(?:[^/]{0,256}/){0,8}?${NUM}\\s{0,8},\\s{0,8}${NUM}(?=[/?#&\\s]|$)`,
   'g',
 );
 const PARAM_KEYS = ['q', 'query', 'll', 'center', 'destination', 'daddr', 'sll'];
 const PARAM_VALUE = new RegExp(`^\\s*(?:loc:)?\\s*${NUM}\\s*,\\s*${NUM}(?:\\s*\\(.*\\))?\\s*$`);
 const PARAM_IN_TEXT = new RegExp(
-  `[?&](?:${PARAM_KEYS.join('|')})=(?:loc:)?\\s*${NUM}\\s*,\\s*${NUM}`,
+  `[?&](?:${PARAM_KEYS.join('|')})=(?:loc:)?\\s{0,8}${NUM}\\s{0,8},\\s{0,8}${NUM}`,
   'g',
 );
 
