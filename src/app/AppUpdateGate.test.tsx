@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { AppState, Linking, Text } from 'react-native';
+import { AppState, Linking, Platform, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { adminClient, settle, shownMessages } from '../accounts/testing/harness';
@@ -109,6 +109,17 @@ describe('AppUpdateGate', () => {
     renderGate();
     await screen.findByText('Update Presora tersedia', {}, { timeout: 3000 });
     expect(screen.getByText('Versi 1.0.0+0 → 0.9.0+1')).toBeTruthy();
+  });
+
+  it('checks nothing in the web build, even for a forced release', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const releases = jest.spyOn(supabase, 'from');
+    await publish({ version_code: 13, force_update: true });
+    renderGate();
+    await settle(1300);
+    expect(screen.getByText('isi aplikasi')).toBeTruthy();
+    expect(dialogShown()).toBe(false);
+    expect(releases).not.toHaveBeenCalledWith('app_releases');
   });
 
   it('shows nothing for a newer release without a download link', async () => {

@@ -4,13 +4,16 @@
  * compares the installed build number with the newest active release in `app_releases` and
  * shows a dialog with the download link. A forced release cannot be dismissed. Every failure
  * of the check is silent for the user and goes to the debug log.
+ *
+ * The web build has no installed package to update: there the gate only shows its child
+ * (a forced Android release must not lock browser users out).
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import * as Application from 'expo-application';
 import Constants from 'expo-constants';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { AppState, Linking, StyleSheet, Text, View } from 'react-native';
+import { AppState, Linking, Platform, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
 import { supabase } from '../backend/client';
@@ -31,6 +34,11 @@ export function parseWhole(value: unknown): number | null {
   if (!/^[+-]?\d+$/.test(t)) return null;
   const n = Number.parseInt(t, 10);
   return Number.isSafeInteger(n) ? n : null;
+}
+
+/** Whether this build is an installed package that a release can replace (not the web build). */
+export function hasInstalledPackage(): boolean {
+  return Platform.OS !== 'web';
 }
 
 /** Version name and build number of the installed app (the web build: its configuration). */
@@ -143,6 +151,7 @@ export function AppUpdateGate({ children }: { children: ReactNode }) {
   }, [alive, showDialog]);
 
   useEffect(() => {
+    if (!hasInstalledPackage()) return;
     const timer = setTimeout(() => void _checkForUpdate(), UPDATE_CHECK_DELAY_MS);
     const subscription = AppState.addEventListener('change', (state) => {
       if (state !== 'active') return;
