@@ -4,10 +4,10 @@
  * On the phone (positionStream.native.ts) expo-location's background updates take the
  * accuracy, distance filter, interval, notification title and text; the channel name goes to
  * the channel created before the updates start, and the icon into the manifest
- * (app.config.ts). expo-location has no option for the rest, which it already does as set
- * here: it uses the fused provider and reports ellipsoid altitudes, holds no wake or Wi-Fi
- * lock of its own (its foreground service keeps the process running), and leaves the
- * notification's ongoing flag to Android.
+ * (app.config.ts). expo-location has no option for the rest: it uses the fused provider and
+ * reports ellipsoid altitudes (as set here); it takes no wake lock (`enableWakeLock` is not
+ * applied: its foreground service keeps the process and the updates running) and no Wi-Fi
+ * lock, and leaves the notification's ongoing flag to Android.
  */
 export type TrackingSettings = {
   accuracy: 'high';
