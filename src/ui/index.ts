@@ -25,4 +25,4 @@ export {
   type LogoGeometry,
   type RingGeometry,
 } from './components/geometry';
-export type { IconName, MenuEntry } from '../app/forms';
+export { _panel, _menuItem, MenuEntryRow, type IconName, type MenuEntry } from './styles';

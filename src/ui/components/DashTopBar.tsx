@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu, Tooltip } from 'react-native-paper';
 
-import { MenuEntryRow, type MenuEntry } from '../../app/forms';
 import { palette } from '../palette';
+import { MenuEntryRow, type MenuEntry } from '../styles';
 import { Brand } from './Brand';
 
 /**

@@ -1,9 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { _panel, type IconName } from '../../app/forms';
 import { fonts } from '../fonts';
 import { palette } from '../palette';
+import { _panel, type IconName } from '../styles';
 
 /** Shown in place of a list without rows: icon on a tinted disc, bold title, muted message. */
 export function EmptyState({

@@ -2,9 +2,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { IconName } from '../../app/forms';
 import { fonts } from '../fonts';
 import { palette, withOpacity } from '../palette';
+import type { IconName } from '../styles';
 
 /**
  * The primary action button: full width, 58 high, a primaryBlue → brightBlue gradient, the

@@ -2,9 +2,9 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { _panel } from '../../app/forms';
 import { fonts } from '../fonts';
 import { palette, withOpacity } from '../palette';
+import { _panel } from '../styles';
 
 export const NO_LOCATION_TEXT = 'Lokasi belum diisi';
 

@@ -3,8 +3,8 @@ import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { _menuItem } from '../../app/forms';
 import { palette } from '../palette';
+import { _menuItem } from '../styles';
 import { theme } from '../theme';
 import { Brand } from './Brand';
 import { _DashTopBar } from './DashTopBar';
