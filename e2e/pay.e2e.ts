@@ -163,7 +163,7 @@ describe('Rekap Upah', () => {
     expect(download.suggestedFilename()).toBe(`Rekap-Upah_${day(0)}_${day(6)}.xlsx`);
     const file = await download.path();
     const wb = new ExcelJS.Workbook();
-    await wb.xlsx.load(fs.readFileSync(file));
+    await wb.xlsx.load(new Uint8Array(fs.readFileSync(file)).buffer);
     const ws = wb.getWorksheet('Ruko Cempaka')!;
     const totals = new Map<string, unknown>();
     ws.eachRow((row) => totals.set(String(row.getCell(2).value), row.getCell(4 + 7 + 2).value));
