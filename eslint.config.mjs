@@ -8,6 +8,63 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+const FEATURES = ['accounts', 'attendance', 'company', 'project', 'pay'];
+const APP_ROOT = ['screens.ts', 'appScreens.ts', 'PresoraApp.tsx', 'main.tsx', 'AuthGate.tsx'];
+const SHARED_GROUND = [
+  'navigation.ts',
+  'messages.tsx',
+  'forms.tsx',
+  'format.ts',
+  'hooks.ts',
+  'ListScreen.tsx',
+  'pendingJoinToken.ts',
+  'clipboard.ts',
+];
+/** Imports across feature folders that stay: the one fence distance measure, the pay card. */
+const FEATURE_EXCEPTIONS = {
+  project: { attendance: ['./geofence.ts'] },
+  attendance: { pay: ['./WeekPayCard.tsx'] },
+};
+
+function layerZones() {
+  const features = FEATURES.map((f) => `./src/${f}`);
+  const zones = [
+    {
+      target: './src/ui',
+      from: ['./src/app', './src/backend', ...features],
+      message: 'The design system imports nothing from the app.',
+    },
+    {
+      target: './src/backend',
+      from: ['./src/app', './src/ui', ...features],
+      message: 'The backend layer imports nothing above it.',
+    },
+    {
+      target: SHARED_GROUND.map((f) => `./src/app/${f}`),
+      from: features,
+      message: 'The shared ground of src/app does not depend on a feature folder.',
+    },
+  ];
+  for (const feature of FEATURES) {
+    zones.push({
+      target: `./src/${feature}`,
+      from: APP_ROOT.map((f) => `./src/app/${f}`),
+      message: 'Feature folders use the shared ground of src/app, not its root.',
+    });
+    for (const other of FEATURES) {
+      if (other === feature) continue;
+      const except = FEATURE_EXCEPTIONS[feature]?.[other];
+      zones.push({
+        target: `./src/${feature}`,
+        from: `./src/${other}`,
+        ...(except ? { except } : {}),
+        message: 'Feature folders do not import each other: move what they share down a layer.',
+      });
+    }
+  }
+  return zones;
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -112,6 +169,15 @@ export default tseslint.config(
   {
     files: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
     rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // Layers point one way: backend and the design system (src/ui) at the bottom, then the
+    // shared ground of src/app (navigation, messages, forms, hooks, the list-screen frame),
+    // then the feature folders, which do not import each other; only the root of src/app
+    // (start-up, session gate, screen registry) sees the features.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones() }] },
   },
   {
     files: [
