@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { Dimensions, StyleSheet } from 'react-native';
+import { AppState, Dimensions, StyleSheet } from 'react-native';
 
 import { supabase } from '../backend/client';
 import { OwnerPage } from './OwnerPage';
@@ -197,7 +197,7 @@ describe('OwnerPage join code and navigation', () => {
     expect(Clipboard.setStringAsync).toHaveBeenLastCalledWith('-');
   });
 
-  it('refreshes the figures after coming back from the projects list, not from the workers list', async () => {
+  it('reads figures and join requests again on coming back from any screen and when the app returns to the front', async () => {
     const company = await newCompany();
     await signInApp(company.owner);
     const { opened } = await renderScreen('OwnerPage', OwnerPage, params(company, 'owner'));
@@ -205,19 +205,27 @@ describe('OwnerPage join code and navigation', () => {
     expect(screen.getAllByText('0')).toHaveLength(4);
 
     fireEvent.press(screen.getByRole('button', { name: 'Pekerja' }));
-    await addProject(company, 'Baru');
-    await addWorker(company, 'Baru Masuk');
+    const projectId = await addProject(company, 'Baru');
+    const worker = await addWorker(company, 'Baru Masuk');
     fireEvent.press(await screen.findByText('Layar WorkersPage (Kembali)'));
-    await act(async () => {});
-    expect(screen.getAllByText('0')).toHaveLength(4);
+    await waitFor(() => expect(screen.getAllByText('1')).toHaveLength(4));
 
     fireEvent.press(screen.getByRole('button', { name: 'Proyek' }));
     fireEvent.press(await screen.findByText('Layar ProjectsPage (Kembali)'));
-    await waitFor(() => expect(screen.getAllByText('1')).toHaveLength(4));
     expect(opened.map((o) => [o.name, o.params.companyId])).toEqual([
       ['WorkersPage', company.id],
       ['ProjectsPage', company.id],
     ]);
+
+    // A request made while the dashboard stays open shows when the app comes to the front.
+    await requestJoin(worker, projectId);
+    await act(async () => {
+      for (const [event, listener] of (AppState.addEventListener as jest.Mock).mock.calls) {
+        if (event === 'change') listener('active');
+      }
+    });
+    expect(await screen.findByText('Permintaan bergabung')).toBeTruthy();
+    expect(screen.getByText('Ingin bergabung ke Baru')).toBeTruthy();
   });
 
   it('"Keluar" signs out and replaces the stack with the welcome screen', async () => {

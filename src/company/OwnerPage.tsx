@@ -5,6 +5,8 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
+  AppState,
+  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -12,7 +14,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Button, Icon, Text } from 'react-native-paper';
+import { Button, Icon, IconButton, Text } from 'react-native-paper';
 
 import { copyText } from '../app/clipboard';
 import { _menuItem, _panel } from '../app/forms';
@@ -44,7 +46,6 @@ import {
   type JoinRequest,
 } from './data';
 import { canInvite, roleLabel, textOr } from './logic';
-import { useReloadOnReturn } from './useReloadOnReturn';
 
 export type OwnerPageParams = ScreenParams['OwnerPage'];
 
@@ -93,7 +94,23 @@ export function OwnerPage({ navigation, route: { params } }: Props) {
     void load();
   }, [load]);
 
-  const reloadOnReturn = useReloadOnReturn(navigation, load);
+  // Join requests and figures change while the dashboard stays open: they are read again
+  // whenever it is shown again (back from any screen) and when the app or the browser tab
+  // comes back to the front.
+  useEffect(() => {
+    let first = true;
+    const offFocus = navigation.addListener('focus', () => {
+      if (first) first = false;
+      else void load();
+    });
+    const onFront = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void load();
+    });
+    return () => {
+      offFocus();
+      onFront.remove();
+    };
+  }, [navigation, load]);
 
   const refresh = useCallback(async () => {
     setRefreshing(true);
@@ -129,10 +146,7 @@ export function OwnerPage({ navigation, route: { params } }: Props) {
 
   const openAdmins = () => route(navigation, 'CompanyAdminsPage', { companyId, companyName });
   const openWorkers = () => route(navigation, 'WorkersPage', { companyId });
-  const openProjects = () => {
-    reloadOnReturn();
-    route(navigation, 'ProjectsPage', { companyId });
-  };
+  const openProjects = () => route(navigation, 'ProjectsPage', { companyId });
 
   const logout = useCallback(async () => {
     try {
@@ -167,7 +181,19 @@ export function OwnerPage({ navigation, route: { params } }: Props) {
       >
         <View style={styles.column}>
           <_DashTopBar items={menu} onSelected={onMenu} />
-          <Text style={styles.greeting}>{`Halo, ${fullName}`}</Text>
+          <View style={styles.greetingRow}>
+            <Text style={[styles.greeting, styles.flex]}>{`Halo, ${fullName}`}</Text>
+            {Platform.OS === 'web' ? (
+              // A browser has no pull-to-refresh: the same reload as a button.
+              <IconButton
+                icon="refresh"
+                accessibilityLabel="Muat ulang"
+                iconColor={palette.primaryBlue}
+                disabled={refreshing}
+                onPress={() => void refresh()}
+              />
+            ) : null}
+          </View>
           <Text style={[styles.company, { fontSize: wide ? 40 : 32, lineHeight: wide ? 46 : 38 }]}>
             {companyName}
           </Text>
@@ -290,7 +316,7 @@ function MainMenu({ icon, title, description, value, onPress, wide }: MainMenuPr
       </View>
       <View style={styles.flex}>
         <Text style={styles.tileTitle}>{title}</Text>
-        <Text style={styles.hint} numberOfLines={1}>
+        <Text style={styles.hint} numberOfLines={2}>
           {description}
         </Text>
       </View>
@@ -349,6 +375,7 @@ const styles = StyleSheet.create({
   scroll: { paddingTop: 12, paddingBottom: 32, alignItems: 'center' },
   column: { width: '100%', maxWidth: 980, gap: 12 },
   greeting: { marginTop: 12, color: palette.mutedInk, fontFamily: fonts.medium, fontSize: 16 },
+  greetingRow: { flexDirection: 'row', alignItems: 'center', minHeight: 48 },
   company: { color: palette.ink, fontFamily: fonts.display },
   role: { color: palette.primaryBlue, fontFamily: fonts.semibold, fontSize: 15 },
   figures: { flexDirection: 'row', alignItems: 'center', paddingVertical: 16 },
