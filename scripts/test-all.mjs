@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 /**
  * `npm test`: everything that must pass before a change lands, in order, each step reported:
- *   1. lint and type checks (native, web, node side), in parallel;
+ *   1. lint (no warnings allowed), Prettier's check of the whole tree and the type checks
+ *      (native, web, node side), in parallel;
  *   2. Jest: app + tooling, backend on PGlite; the Android bundle, the prebuild manifest check
  *      and the web build, in parallel;
  *   3. the backend suites again on real PostgreSQL (when CI_DATABASE_URL is set), the
@@ -88,7 +89,13 @@ const phases = [
     {
       name: 'lint',
       cmd: 'npx',
-      args: ['eslint', '.', '--max-warnings', '2000'],
+      args: ['eslint', '.', '--max-warnings', '0'],
+      timeoutMs: 10 * MIN,
+    },
+    {
+      name: 'format',
+      cmd: 'npx',
+      args: ['prettier', '--check', '.'],
       timeoutMs: 10 * MIN,
     },
     {
