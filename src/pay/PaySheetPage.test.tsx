@@ -217,6 +217,28 @@ describe('Rekap Upah', () => {
       ['Total semua proyek', '', '', ...Array(7).fill(''), 4, '', 630000].join(','),
     );
   });
+
+  it('lets the owner set minimum hours, and reloads with half days', async () => {
+    await openSheet();
+    fireEvent.press(screen.getByLabelText('Aturan hari kerja'));
+    fireEvent.changeText(screen.getByTestId('full-day-field'), '8,5');
+    fireEvent.changeText(screen.getByTestId('half-day-field'), '4');
+    fireEvent.press(screen.getByText('Simpan'));
+    try {
+      // Joko's Tuesday is two sessions of four hours: now half a day.
+      await waitFor(() =>
+        expect(screen.getByTestId(`total-${projectId}-${joko.id}`)).toHaveTextContent(
+          money(150000 + 75000 + 160000),
+        ),
+      );
+      expect(within(screen.getByTestId(cellId(joko, 1))).getByText('½')).toBeTruthy();
+      expect(
+        screen.getByText('Hari penuh minimal 8,5 jam · Setengah hari minimal 4 jam.'),
+      ).toBeTruthy();
+    } finally {
+      await serviceClient().from('company_pay_settings').delete().eq('company_id', company.id);
+    }
+  });
 });
 
 describe('csvOf', () => {
