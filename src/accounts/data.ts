@@ -7,6 +7,7 @@
 import { supabase } from '../backend/client';
 import { must } from '../backend/errors';
 import type { ProcedureRow, Tables } from '../backend/rows';
+import { mustChange } from '../backend/writes';
 
 export type Profile = Pick<Tables<'profiles'>, 'full_name' | 'phone'>;
 
@@ -133,7 +134,9 @@ export async function savePhone(
   if (!existing) {
     must(await supabase.from('profiles').insert({ id: user.id, full_name: fullName, phone }));
   } else {
-    must(await supabase.from('profiles').update({ phone }).eq('id', user.id));
+    mustChange(
+      await supabase.from('profiles').update({ phone }, { count: 'exact' }).eq('id', user.id),
+    );
   }
   const { error } = await supabase.auth.updateUser({
     data: { ...(user.user_metadata ?? {}), phone },

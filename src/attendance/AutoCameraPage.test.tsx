@@ -159,6 +159,38 @@ describe('AutoCameraPage clock-in and clock-out against the backend', () => {
   });
 });
 
+describe('AutoCameraPage clock-out of a session closed meanwhile', () => {
+  it('says so instead of success, and the closed session stays as it was', async () => {
+    device.position = north(CENTRE, 10);
+    await openClockIn();
+    await finished('Clock In berhasil');
+    const [session] = await rowsOf('attendance', { user_id: worker.id });
+    const id = String(session.id);
+    screen.unmount();
+    // The session is closed elsewhere (another phone) while this one takes its photos.
+    const closedAt = new Date().toISOString();
+    const real = data.closeAttendance;
+    jest.spyOn(data, 'closeAttendance').mockImplementation(async (...args) => {
+      await serviceClient()
+        .from('attendance')
+        .update({ status: 'completed', clock_out: closedAt, clock_out_lat: 1, clock_out_lng: 1 })
+        .eq('id', id);
+      return real(...args);
+    });
+    await renderScreen('AutoCameraPage', AutoCameraPage, {
+      mode: 'clockOut',
+      companyId: company.id,
+      projectId,
+      projectName: 'Gudang Cikarang',
+      attendanceId: id,
+    });
+    await finished('Data tidak ditemukan atau tidak boleh diubah.');
+    const [after] = await rowsOf('attendance', { id });
+    expect(after).toMatchObject({ status: 'completed', clock_out_lat: 1, clock_out_lng: 1 });
+    expect(Date.parse(String(after.clock_out))).toBe(Date.parse(closedAt));
+  });
+});
+
 describe('AutoCameraPage roll-back of a clock-in', () => {
   /** Makes the `n`-th call of `data[name]` fail; every other call does the real work. */
   function failOnCall(

@@ -5,6 +5,7 @@
 import { supabase } from '../backend/client';
 import { must } from '../backend/errors';
 import type { ProcedureRow, Tables, TablesInsert } from '../backend/rows';
+import { mustChange } from '../backend/writes';
 
 export const EVIDENCE_BUCKET = 'attendance-evidence';
 
@@ -131,10 +132,11 @@ export async function closeAttendance(
   userId: string,
   patch: Columns<TablesInsert<'attendance'>, 'clock_out' | 'clock_out_lat' | 'clock_out_lng'>,
 ): Promise<void> {
-  must(
+  // A session that is already closed (or not the caller's) is hidden: nothing is changed.
+  mustChange(
     await supabase
       .from('attendance')
-      .update({ ...patch, status: 'completed' })
+      .update({ ...patch, status: 'completed' }, { count: 'exact' })
       .eq('id', attendanceId)
       .eq('user_id', userId),
   );

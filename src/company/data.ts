@@ -12,6 +12,7 @@ import {
   type Tables,
   type TablesInsert,
 } from '../backend/rows';
+import { mustChange } from '../backend/writes';
 import type { Manager, ProjectRow } from './logic';
 
 // ---------------------------------------------------------------- owner dashboard
@@ -122,20 +123,18 @@ export async function revokeAdminInvite(inviteId: string): Promise<void> {
   must(await supabase.rpc('revoke_company_admin_invite', { p_invite_id: String(inviteId) }));
 }
 
-export const NOTHING_CHANGED = 'Data tidak ditemukan atau tidak boleh diubah.';
-
 /**
  * Turns a company admin into a worker of the company. Fails when no row was changed (the
  * access rules hide a row they do not let the caller change, which is no error for REST).
  */
 export async function demoteAdmin(companyId: string, userId: string): Promise<void> {
-  const answer = await supabase
-    .from('company_members')
-    .update({ role: 'worker' }, { count: 'exact' })
-    .eq('company_id', companyId)
-    .eq('user_id', userId);
-  if (answer.error) throw answer.error;
-  if (answer.count === 0) throw new AppError(NOTHING_CHANGED);
+  mustChange(
+    await supabase
+      .from('company_members')
+      .update({ role: 'worker' }, { count: 'exact' })
+      .eq('company_id', companyId)
+      .eq('user_id', userId),
+  );
 }
 
 // ---------------------------------------------------------------- workers and wages
@@ -174,13 +173,13 @@ export async function listWorkerProjects(userId: string): Promise<WorkerProject[
 }
 
 export async function setDailyWage(projectId: string, userId: string, wage: number): Promise<void> {
-  const answer = await supabase
-    .from('project_members')
-    .update({ daily_wage: wage }, { count: 'exact' })
-    .eq('project_id', projectId)
-    .eq('user_id', userId);
-  if (answer.error) throw answer.error;
-  if (answer.count === 0) throw new AppError(NOTHING_CHANGED);
+  mustChange(
+    await supabase
+      .from('project_members')
+      .update({ daily_wage: wage }, { count: 'exact' })
+      .eq('project_id', projectId)
+      .eq('user_id', userId),
+  );
 }
 
 // ---------------------------------------------------------------- projects

@@ -4,6 +4,7 @@ import { RefreshControl } from 'react-native';
 
 import { dbDate } from '../app/format';
 import { supabase } from '../backend/client';
+import { addAdmin } from '../company/testing/backend';
 import { ProjectSummaryTab } from './ProjectSummaryTab';
 import {
   DEG_PER_M,
@@ -18,6 +19,7 @@ import {
   projectWithOwner,
   renderWithTheme,
   serviceClient,
+  signInApp,
 } from './testing/fixtures';
 
 jest.setTimeout(30000);
@@ -317,5 +319,32 @@ describe('fence dialog', () => {
       expect(shown[0]).not.toMatch(/^Exception: /);
     });
     expect(screen.getByText('Area Clock In')).toBeTruthy();
+  });
+
+  it('a fence save refused to a manager who lost the admin role says so and writes nothing', async () => {
+    const { company, projectId } = await projectWithOwner();
+    const admin = await addAdmin(company, 'Admin Proyek');
+    await signInApp(admin);
+    await openDialog(projectId);
+    await serviceClient()
+      .from('company_members')
+      .update({ role: 'worker' })
+      .eq('user_id', admin.id);
+    const south = FENCE.latitude - 500 * DEG_PER_M;
+    fireEvent.changeText(
+      screen.getByTestId('fence-link'),
+      `https://www.google.com/maps/@${south.toFixed(7)},${FENCE.longitude},17z`,
+    );
+    fireEvent.changeText(screen.getByTestId('fence-radius'), '300');
+    fireEvent.press(screen.getByText('Simpan'));
+    await expectMessage('Data tidak ditemukan atau tidak boleh diubah.');
+    expect(screen.getByText('Area Clock In')).toBeTruthy();
+    expect(messages()).not.toContain('Area proyek berhasil diperbarui.');
+    const { data } = await serviceClient()
+      .from('projects')
+      .select('latitude,geofence_radius_m')
+      .eq('id', projectId)
+      .single();
+    expect(data).toEqual({ latitude: FENCE.latitude, geofence_radius_m: FENCE.radius });
   });
 });

@@ -18,6 +18,7 @@ import {
   type ProcedureRow,
   type Tables,
 } from '../backend/rows';
+import { mustChange } from '../backend/writes';
 import { groupAttendance, type AttendanceGroup } from './attendanceGroups';
 import type { EnrichCaches } from './mapModel';
 import { notClockedInToday, summaryFigures, type AbsentMember, type Figures } from './summaryModel';
@@ -136,10 +137,13 @@ export async function updateProjectFence(
   longitude: number,
   radius: number,
 ) {
-  must(
+  mustChange(
     await supabase
       .from('projects')
-      .update({ location_url: link, latitude, longitude, geofence_radius_m: radius })
+      .update(
+        { location_url: link, latitude, longitude, geofence_radius_m: radius },
+        { count: 'exact' },
+      )
       .eq('id', projectId),
   );
 }
@@ -180,10 +184,13 @@ export async function recordFenceExit(
       radius_m: radius,
     }),
   );
-  must(
+  mustChange(
     await supabase
       .from('live_locations')
-      .update({ is_inside_geofence: false, last_geofence_event_at: new Date().toISOString() })
+      .update(
+        { is_inside_geofence: false, last_geofence_event_at: new Date().toISOString() },
+        { count: 'exact' },
+      )
       .eq('user_id', row.user_id),
   );
 }
@@ -241,10 +248,10 @@ export async function decideJoinRequest(requestId: string, approve: boolean) {
 }
 
 export async function setDailyWage(projectId: string, userId: string, wage: number) {
-  must(
+  mustChange(
     await supabase
       .from('project_members')
-      .update({ daily_wage: wage })
+      .update({ daily_wage: wage }, { count: 'exact' })
       .eq('project_id', projectId)
       .eq('user_id', userId),
   );
