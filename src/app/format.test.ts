@@ -1,4 +1,4 @@
-import { _shortDateTime, dbDate, money, parseInstant, timeOf } from './format';
+import { _shortDateTime, dbDate, money, parseInstant, parseWage, timeOf } from './format';
 
 // The app project runs with TZ=Asia/Jakarta (UTC+7, no daylight saving).
 
@@ -83,4 +83,20 @@ describe('_shortDateTime', () => {
 it('parseInstant reads the zone offset of backend timestamps', () => {
   expect(parseInstant('2025-03-05T01:07:00-03:30')?.toISOString()).toBe('2025-03-05T04:37:00.000Z');
   expect(parseInstant('05/03/2025')).toBeNull();
+});
+
+describe('parseWage', () => {
+  it.each<[string, number | null]>([
+    ['150000', 150000],
+    ['', 0],
+    ['  ', 0],
+    ['0', 0],
+    ['007', 7],
+    ['999999999', 999999999],
+    ['1000000000', null], // ten digits: refused, never stored as 0 or cut to nine
+    ['99999999999999999999', null],
+    ['12.5', null],
+    ['-5', null],
+    ['Rp100', null],
+  ])('%p → %p', (text, wage) => expect(parseWage(text)).toBe(wage));
 });

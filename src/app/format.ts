@@ -96,3 +96,20 @@ export function _shortDateTime(instant: Date | string | number): string {
   if (!date || Number.isNaN(date.getTime())) return '-';
   return `${two(date.getDate())}/${two(date.getMonth() + 1)} ${two(date.getHours())}:${two(date.getMinutes())}`;
 }
+
+/** Longest daily wage a field takes: nine digits stay inside the database's integer range. */
+export const WAGE_DIGITS = 9;
+
+export const WAGE_ERROR = `Upah harian harus berupa angka, paling banyak ${WAGE_DIGITS} digit.`;
+
+/**
+ * A daily wage typed in a field, in whole rupiah: an empty field is 0; digits only (blanks
+ * and leading zeros aside), at most `WAGE_DIGITS`. Anything else gives null, and the field's
+ * screen refuses it with `WAGE_ERROR` instead of storing a made-up amount.
+ */
+export function parseWage(text: string): number | null {
+  const digits = text.trim().replace(/^0+(?=\d)/, '');
+  if (digits === '') return 0;
+  if (!/^\d+$/.test(digits) || digits.length > WAGE_DIGITS) return null;
+  return Number(digits);
+}

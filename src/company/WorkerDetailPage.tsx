@@ -5,7 +5,7 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { money } from '../app/format';
+import { money, parseWage, WAGE_ERROR } from '../app/format';
 import { InputField } from '../app/forms';
 import { useDialogAnswer, useLoad } from '../app/hooks';
 import { ListScreen } from '../app/ListScreen';
@@ -17,14 +17,11 @@ import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
 import { filledButton, textButton } from './buttons';
 import { listWorkerProjects, setDailyWage, type WorkerProject } from './data';
-import { digitsOnly, textOr, wageFromField } from './logic';
+import { digitsOnly, textOr } from './logic';
 
 export type WorkerDetailPageParams = ScreenParams['WorkerDetailPage'];
 
 type Props = ScreenProps<'WorkerDetailPage'>;
-
-/** Longest wage the field takes: nine digits stay inside the database's integer range. */
-const WAGE_DIGITS = 9;
 
 export function WorkerDetailPage({ navigation, route: { params } }: Props) {
   const { userId, fullName } = params;
@@ -106,10 +103,9 @@ function WageDialog({
             label="Upah per hari"
             icon="cash"
             value={field}
-            onChangeText={(t) => onChange(digitsOnly(t).slice(0, WAGE_DIGITS))}
+            onChangeText={(t) => onChange(digitsOnly(t))}
             keyboardType="number-pad"
             inputMode="numeric"
-            maxLength={WAGE_DIGITS}
             autoFocus
             testID="wage-field"
           />
@@ -118,7 +114,15 @@ function WageDialog({
           <Button {...textButton} onPress={() => close(null)}>
             Batal
           </Button>
-          <Button mode="contained" {...filledButton} onPress={() => close(wageFromField(field))}>
+          <Button
+            mode="contained"
+            {...filledButton}
+            onPress={() => {
+              const wage = parseWage(field);
+              if (wage === null) msg(WAGE_ERROR);
+              else close(wage);
+            }}
+          >
             Simpan
           </Button>
         </Dialog.Actions>

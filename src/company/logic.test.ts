@@ -6,7 +6,6 @@ import {
   roleLabel,
   sortManagers,
   splitProjects,
-  wageFromField,
 } from './logic';
 
 // The suite runs at UTC+7 (jest.config.js sets TZ=Asia/Jakarta).
@@ -79,16 +78,6 @@ describe('parseRadius', () => {
       new AppError('Radius harus antara 20 sampai 5000 meter.'),
     );
   });
-});
-
-describe('wageFromField', () => {
-  it.each([
-    ['150000', 150000],
-    ['0', 0],
-    ['', 0],
-    ['  ', 0],
-    ['007', 7],
-  ])('%p saves %p', (text, wage) => expect(wageFromField(text)).toBe(wage));
 });
 
 describe('splitProjects', () => {

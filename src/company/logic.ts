@@ -102,11 +102,6 @@ export function parseWholeNumber(text: string): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-/** The wage dialog's value: the typed whole number, 0 when the field holds none. */
-export function wageFromField(text: string): number {
-  return parseWholeNumber(text) ?? 0;
-}
-
 export const MIN_RADIUS_M = 20;
 export const MAX_RADIUS_M = 5000;
 export const RADIUS_ERROR = 'Radius harus antara 20 sampai 5000 meter.';

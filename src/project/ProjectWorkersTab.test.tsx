@@ -1,6 +1,14 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { requestJoin, addProject } from '../company/testing/backend';
+import { WAGE_ERROR } from '../app/format';
+import {
+  addAdmin,
+  addProject,
+  requestJoin,
+  signInApp,
+  type Company,
+} from '../company/testing/backend';
+import * as data from './data';
 import { ProjectWorkersTab } from './ProjectWorkersTab';
 import {
   addToProject,
@@ -144,5 +152,82 @@ describe('ProjectWorkersTab', () => {
     fireEvent.press(screen.getByText('Simpan'));
     await waitFor(() => expect(within(card('?')).getByText('Rp0 / hari')).toBeTruthy());
     expect(await wageOf(projectId, away.worker.id)).toBe(0);
+  });
+
+  it('accepting with a wage whose write fails still shows the worker in, and says what failed', async () => {
+    const { company, projectId } = await projectWithOwner();
+    const ani = await addWorker(company, 'Ani');
+    await requestJoin(ani, projectId);
+    jest.spyOn(data, 'setDailyWage').mockRejectedValueOnce(new Error('gangguan jaringan'));
+    renderWithTheme(<ProjectWorkersTab companyId={company.id} projectId={projectId} />);
+    fireEvent.press(await screen.findByText('Terima'));
+    fireEvent.changeText(await screen.findByTestId('wage-field'), '150000');
+    fireEvent.press(screen.getAllByText('Terima').at(-1)!);
+    await expectMessage('Pekerja diterima, tapi upah gagal disimpan: gangguan jaringan');
+    await waitFor(() => expect(screen.getAllByTestId('project-worker')).toHaveLength(1));
+    expect(screen.queryByTestId('join-request')).toBeNull();
+    expect(messages()).not.toContain('Pekerja diterima.');
+    jest.restoreAllMocks();
+  });
+
+  it('refuses a wage too long to store, writing nothing', async () => {
+    const { company, projectId } = await projectWithOwner();
+    const ani = await addWorker(company, 'Ani');
+    await addToProject(company, ani, projectId);
+    await serviceClient()
+      .from('project_members')
+      .update({ daily_wage: 120000 })
+      .eq('project_id', projectId)
+      .eq('user_id', ani.id);
+    renderWithTheme(<ProjectWorkersTab companyId={company.id} projectId={projectId} />);
+    fireEvent.press(await screen.findByLabelText('Ubah upah'));
+    fireEvent.changeText(await screen.findByTestId('wage-field'), '12345678901234567');
+    fireEvent.press(screen.getByText('Simpan'));
+    await expectMessage(WAGE_ERROR);
+    expect(screen.getByTestId('wage-field')).toBeTruthy();
+    expect(await wageOf(projectId, ani.id)).toBe(120000);
+  });
+
+  // An update the access rules refuse changes nothing and answers without error.
+  it.each<
+    [string, (company: Company, projectId: string, workerId: string) => PromiseLike<unknown>]
+  >([
+    [
+      'the manager lost the admin role',
+      async (company, _projectId, _workerId) => {
+        const { data: admins } = await serviceClient()
+          .from('company_members')
+          .select('user_id')
+          .eq('company_id', company.id)
+          .eq('role', 'admin');
+        return serviceClient()
+          .from('company_members')
+          .update({ role: 'worker' })
+          .eq('user_id', (admins as { user_id: string }[])[0].user_id);
+      },
+    ],
+    [
+      'the worker left the project',
+      (_company, projectId, workerId) =>
+        serviceClient()
+          .from('project_members')
+          .delete()
+          .eq('project_id', projectId)
+          .eq('user_id', workerId),
+    ],
+  ])('a wage change refused because %s says so', async (_case, refuse) => {
+    const { company, projectId } = await projectWithOwner();
+    const ani = await addWorker(company, 'Ani');
+    await addToProject(company, ani, projectId);
+    await signInApp(await addAdmin(company, 'Admin Proyek'));
+    renderWithTheme(<ProjectWorkersTab companyId={company.id} projectId={projectId} />);
+    fireEvent.press(await screen.findByLabelText('Ubah upah'));
+    await refuse(company, projectId, ani.id);
+    fireEvent.changeText(await screen.findByTestId('wage-field'), '175000');
+    fireEvent.press(screen.getByText('Simpan'));
+    await expectMessage(
+      'Gagal mengubah upah: Exception: Data tidak ditemukan atau tidak boleh diubah.',
+    );
+    expect(await wageOf(projectId, ani.id)).not.toBe(175000);
   });
 });

@@ -122,7 +122,18 @@ export function ProjectWorkersTab({ companyId, projectId }: Props) {
     setDeciding((s) => new Set(s).add(id));
     try {
       await decideJoinRequest(id, accept);
-      if (accept && wage > 0) await setDailyWage(projectId, request.user_id, wage);
+      if (accept && wage > 0) {
+        try {
+          await setDailyWage(projectId, request.user_id, wage);
+        } catch (e) {
+          // The worker is in the project all the same: the reload shows them there, and the
+          // message says which half failed.
+          if (!alive()) return;
+          msg(`Pekerja diterima, tapi upah gagal disimpan: ${errorText(e)}`);
+          await load();
+          return;
+        }
+      }
       if (!alive()) return;
       msg(accept ? 'Pekerja diterima.' : 'Permintaan ditolak.');
       await load();

@@ -2,16 +2,18 @@
  * Small dialogs of the project screens, each resolving through a callback:
  * - `ConfirmDialog`: "Batal" gives false, the filled button true, dismissing counts as false;
  * - `WageDialog`: a digits-only "Upah Harian" field; the filled button gives the whole rupiah
- *   amount (0 when the field is empty), "Batal" or dismissing gives null.
+ *   amount (0 when the field is empty) or, for a wage too long to store, says so and stays
+ *   open; "Batal" or dismissing gives null.
  */
 import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
+import { parseWage, WAGE_ERROR } from '../app/format';
 import { input } from '../app/forms';
+import { msg } from '../app/messages';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
-import { parseWage } from './summaryModel';
 
 export function ConfirmDialog({
   visible,
@@ -79,7 +81,14 @@ export function WageDialog({
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => onClose(null)}>Batal</Button>
-          <Button mode="contained" onPress={() => onClose(parseWage(value))}>
+          <Button
+            mode="contained"
+            onPress={() => {
+              const wage = parseWage(value);
+              if (wage === null) msg(WAGE_ERROR);
+              else onClose(wage);
+            }}
+          >
             {confirmLabel}
           </Button>
         </Dialog.Actions>

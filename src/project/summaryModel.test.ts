@@ -3,7 +3,6 @@ import {
   eventTime,
   notClockedInToday,
   parseRadius,
-  parseWage,
   summaryFigures,
 } from './summaryModel';
 
@@ -77,15 +76,6 @@ describe('parseRadius', () => {
     ['abc', null],
     ['12.5', null],
   ])('%p -> %p', (text, value) => expect(parseRadius(text)).toBe(value));
-});
-
-describe('parseWage', () => {
-  it.each([
-    ['150000', 150000],
-    ['', 0],
-    ['0', 0],
-    ['x', 0],
-  ])('%p -> %p', (text, value) => expect(parseWage(text)).toBe(value));
 });
 
 describe('eventTime', () => {

@@ -87,11 +87,3 @@ export function parseRadius(text: string): number | null {
   const n = Number(t);
   return n >= 20 && n <= 5000 ? n : null;
 }
-
-/** A digits-only money field read as whole rupiah: 0 when empty or not a number. */
-export function parseWage(text: string): number {
-  const t = text.trim();
-  if (!/^\d+$/.test(t)) return 0;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : 0;
-}
