@@ -45,10 +45,14 @@ function FinishNow({ finish }: { finish: (v: boolean) => void }) {
   return null;
 }
 
-async function openSession(
-  projectId: string,
-  clockIn = '2026-03-05T01:07:00.000Z',
-): Promise<string> {
+/** Today at 08:07 local time: an open session of an earlier day counts as forgotten. */
+function todayAt0807(): string {
+  const d = new Date();
+  d.setHours(8, 7, 0, 0);
+  return d.toISOString();
+}
+
+async function openSession(projectId: string, clockIn = todayAt0807()): Promise<string> {
   const { data: row, error } = await serviceClient()
     .from('attendance')
     .insert({
@@ -157,7 +161,10 @@ describe('WorkerPage', () => {
           .data,
       ).toEqual([]),
     );
-    expect(within(screen.getByTestId('status-panel')).getByText('Belum Clock In')).toBeTruthy();
+    // Stale listeners of earlier screens may stop tracking first; the panel follows its own load.
+    await waitFor(() =>
+      expect(within(screen.getByTestId('status-panel')).getByText('Belum Clock In')).toBeTruthy(),
+    );
   });
 
   it.each([

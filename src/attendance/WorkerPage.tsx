@@ -47,6 +47,7 @@ import {
   type WorkerProjectRow,
 } from './data';
 import { liveTracking } from './liveTracking';
+import { SessionNotices } from './SessionNotices';
 
 export type WorkerPageParams = ScreenParams['WorkerPage'];
 
@@ -254,6 +255,7 @@ export function WorkerPage({ navigation, route: { params } }: Props) {
             <Text style={styles.company}>{companyName}</Text>
           </View>
           <StatusPanel session={session} onClockOut={() => void clockOut()} />
+          <SessionNotices session={session} onSessionClosed={() => void load()} />
           <WeekPayCard companyId={companyId} reloadKey={session ? textOf(session.id) : 'none'} />
           <_SectionTitle title="Proyek saya" />
           {loading ? (

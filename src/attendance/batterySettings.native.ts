@@ -1,0 +1,20 @@
+/**
+ * Android's battery optimisation settings, where Presora can be exempted so the system does
+ * not stop background tracking. The list screen needs no extra permission; where a device
+ * lacks it, the app's own settings page is opened instead.
+ */
+import * as Application from 'expo-application';
+import { ActivityAction, startActivityAsync } from 'expo-intent-launcher';
+
+/** The native build is the Android app. */
+export const batterySettingsAvailable = true;
+
+export async function openBatterySettings(): Promise<void> {
+  try {
+    await startActivityAsync(ActivityAction.IGNORE_BATTERY_OPTIMIZATION_SETTINGS);
+  } catch {
+    await startActivityAsync(ActivityAction.APPLICATION_DETAILS_SETTINGS, {
+      data: `package:${Application.applicationId ?? 'com.presora.app'}`,
+    });
+  }
+}
