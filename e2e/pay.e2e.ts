@@ -19,8 +19,6 @@ import {
 } from './harness';
 
 const PASSWORD = 'rahasia-123';
-// Dates here are the browser's: its context runs at UTC+7.
-process.env.TZ = 'Asia/Jakarta';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -39,10 +37,11 @@ const pad = (n: number) => String(n).padStart(2, '0');
 const iso = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 const rupiah = (n: number) => `Rp${String(n).replace(/\B(?=(\d{3})+(?!\d))/g, '.')}`;
 
-/** Monday of this week in the browser's calendar. */
+/** Monday of this week in the browser's calendar (its context runs at UTC+7). */
 function thisMonday(): Date {
-  const now = new Date();
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() - ((now.getDay() + 6) % 7));
+  const now = new Date(Date.now() + 7 * 3600_000);
+  const monday = now.getUTCDate() - ((now.getUTCDay() + 6) % 7);
+  return new Date(now.getUTCFullYear(), now.getUTCMonth(), monday);
 }
 
 async function person(name: string) {
@@ -123,8 +122,8 @@ describe('Rekap Upah', () => {
           project_id: projectId,
           user_id: userId,
           work_date: date,
-          clock_in: new Date(`${date}T07:00:00`).toISOString(),
-          clock_out: new Date(`${date}T16:00:00`).toISOString(),
+          clock_in: `${date}T07:00:00+07:00`,
+          clock_out: `${date}T16:00:00+07:00`,
           status: 'completed',
         }),
       );

@@ -18,7 +18,7 @@ import {
   type PayProject,
   type PayRow,
 } from './data';
-import { markText, OTHER_PROJECT_NOTE, workerName } from './table';
+import { markSentence, OTHER_PROJECT_NOTE, workerName } from './table';
 import { dayLabel } from './week';
 
 type Target = { project: PayProject; row: PayRow; cell: PayCell };
@@ -62,7 +62,9 @@ export function DaySessionsDialog({
         </Dialog.Title>
         <Dialog.Content style={styles.content}>
           <Text style={styles.hint}>{`${target?.project.name ?? ''} · ${label}`}</Text>
-          {target ? <Text style={styles.mark}>{`Dihitung: ${markText(target.cell)}`}</Text> : null}
+          {target ? (
+            <Text style={styles.mark}>{`Dihitung: ${markSentence(target.cell)}`}</Text>
+          ) : null}
           {target?.cell.other_project ? (
             <Text style={styles.warn}>{`${OTHER_PROJECT_NOTE}.`}</Text>
           ) : null}

@@ -220,7 +220,12 @@ function SheetBody({
   return (
     <>
       <View style={[_panel({}), styles.totals]}>
-        <Figure label="Total upah" value={money(sheet.totals.total)} testID="pay-grand-total" />
+        <Figure
+          label="Total upah"
+          value={money(sheet.totals.total)}
+          testID="pay-grand-total"
+          wide
+        />
         <View style={styles.divider} />
         <Figure label="Hari kerja" value={daysText(sheet.totals.days)} testID="pay-grand-days" />
         <View style={styles.divider} />
@@ -285,9 +290,19 @@ function SheetBody({
   );
 }
 
-function Figure({ label, value, testID }: { label: string; value: string; testID?: string }) {
+function Figure({
+  label,
+  value,
+  testID,
+  wide,
+}: {
+  label: string;
+  value: string;
+  testID?: string;
+  wide?: boolean;
+}) {
   return (
-    <View style={styles.figure}>
+    <View style={[styles.figure, wide && styles.wideFigure]}>
       <Text style={styles.figureValue} testID={testID} numberOfLines={1} adjustsFontSizeToFit>
         {value}
       </Text>
@@ -311,6 +326,7 @@ const styles = StyleSheet.create({
   totals: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
   divider: { width: 1, alignSelf: 'stretch', backgroundColor: palette.hairline },
   figure: { flex: 1, alignItems: 'center', gap: 2, paddingHorizontal: 6 },
+  wideFigure: { flex: 2 },
   figureValue: { color: palette.ink, fontFamily: fonts.display, fontSize: 22 },
   hint: { color: palette.mutedInk, fontFamily: fonts.regular, fontSize: 13 },
   exports: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },

@@ -30,6 +30,12 @@ export function markText(cell: PayCell): string {
   }
 }
 
+/** What a date earns, in words: "1 hari", "½ hari", "Belum Clock Out", "Tidak dibayar". */
+export function markSentence(cell: PayCell): string {
+  if (cell.mark === 'full' || cell.mark === 'half') return `${markText(cell)} hari`;
+  return cell.mark === 'open' ? OPEN_TEXT : 'Tidak dibayar';
+}
+
 /** A worker's name as the sheet shows it. */
 export function workerName(name: string | null): string {
   return name && name.trim() ? name : 'Pekerja';
