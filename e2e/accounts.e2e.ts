@@ -199,12 +199,14 @@ describe('welcome screen', () => {
 });
 
 describe('update dialog', () => {
-  // A real release row would reach every journey running at the same time (a forced one
-  // would block them), so this journey answers the release query of its own page only.
-  async function pageWithRelease(forced: boolean) {
+  // The browser has no installed package to update: even a forced Android release (answered
+  // for this page only, so that no other journey sees it) leaves the page usable.
+  it('is never offered in the web build', async () => {
     const context = await newContext(browser);
-    await context.route('**/rest/v1/app_releases*', (route) =>
-      route.fulfill({
+    let asked = 0;
+    await context.route('**/rest/v1/app_releases*', (route) => {
+      asked += 1;
+      return route.fulfill({
         status: 200,
         contentType: 'application/json',
         body: JSON.stringify([
@@ -213,31 +215,16 @@ describe('update dialog', () => {
             version_name: '9.9.9',
             download_url: 'https://unduh.presora.id/presora.apk',
             notes: 'Perbaikan absen',
-            force_update: forced,
+            force_update: true,
           },
         ]),
-      }),
-    );
+      });
+    });
     const page = await openApp(context);
-    await text(page, 'Update Presora tersedia').waitFor({ timeout: 20_000 });
-    await text(page, /→ 9\.9\.9\+999$/).waitFor();
-    return { context, page };
-  }
-
-  it('can be put off when not forced', async () => {
-    const { context, page } = await pageWithRelease(false);
-    await text(page, 'Nanti').click();
-    await text(page, 'Update Presora tersedia').waitFor({ state: 'detached', timeout: 5_000 });
-    await context.close();
-  });
-
-  it('cannot be dismissed when forced', async () => {
-    const { context, page } = await pageWithRelease(true);
-    expect(await text(page, 'Nanti').count()).toBe(0);
-    await page.keyboard.press('Escape');
-    await page.mouse.click(5, 5);
-    await page.waitForTimeout(600);
-    expect(await text(page, 'Update Presora tersedia').isVisible()).toBe(true);
+    await text(page, 'Daftar Akun').first().waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(1_500); // past the gate's 900 ms check delay
+    expect(await text(page, 'Update Presora tersedia').count()).toBe(0);
+    expect(asked).toBe(0);
     await context.close();
   });
 });
