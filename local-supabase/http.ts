@@ -1,7 +1,7 @@
 /** Small HTTP helpers shared by the services of local-supabase. */
 import { validateHeaderName, validateHeaderValue, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
 
-import type { Claims, Db } from './db';
+import type { Claims, Db, Tx } from './db';
 import type { Settings } from './settings';
 
 export interface Req {
@@ -98,6 +98,15 @@ export function decodeSegments(path: string): string[] {
   } catch {
     throw new HttpError(400, { code: 'PGRST100', details: null, hint: null, message: 'Malformed percent-encoding in the request path' });
   }
+}
+
+/**
+ * Makes the rest of a transaction read-only, as the hosted API runs GET and HEAD calls of
+ * procedures: a procedure that writes then fails (SQLSTATE 25006, answered 405) and writes
+ * nothing.
+ */
+export async function readOnlyTransaction(tx: Pick<Tx, 'query'>): Promise<void> {
+  await tx.query('set transaction read only');
 }
 
 /** How deeply a JSON text nests and how many items its top-level array has (0 otherwise). */

@@ -49,6 +49,10 @@ async function openSessions(a: Actor) {
   );
 }
 
+/** The calendar date at UTC+`hours` now, moved by `days`. */
+const dayAt = (hours: number, days: number) =>
+  new Date(Date.now() + hours * 3_600_000 + days * 86_400_000).toISOString().slice(0, 10);
+
 describe('clock-in', () => {
   it('accepts a worker inside the fence and takes the time from the server clock', async () => {
     const row = ok(
@@ -161,6 +165,18 @@ describe('clock-in', () => {
       'with a date far from today',
       () => w.worker,
       () => ({ work_date: '2020-01-01' }),
+      'Tanggal kerja tidak valid.',
+    ],
+    [
+      'with the day before today in western Indonesia',
+      () => w.worker,
+      () => ({ work_date: dayAt(7, -1) }),
+      'Tanggal kerja tidak valid.',
+    ],
+    [
+      'with the day after today in eastern Indonesia',
+      () => w.worker,
+      () => ({ work_date: dayAt(9, 1) }),
       'Tanggal kerja tidak valid.',
     ],
     [

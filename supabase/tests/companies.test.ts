@@ -69,6 +69,27 @@ describe('create_company', () => {
     );
   });
 
+  it('answers racing creations of one user with one company and the readable refusal', async () => {
+    const a = await w.newActor('Racer');
+    const results = await Promise.all(
+      [1, 2, 3].map((i) => a.client.rpc('create_company', { p_name: `PT Balap ${i}` })),
+    );
+    expect(results.filter((r) => r.error === null)).toHaveLength(1);
+    expect(results.filter((r) => r.error).map((r) => r.error?.message)).toEqual([
+      'Akun ini sudah terdaftar di sebuah perusahaan. Satu akun hanya bisa terdaftar di satu perusahaan.',
+      'Akun ini sudah terdaftar di sebuah perusahaan. Satu akun hanya bisa terdaftar di satu perusahaan.',
+    ]);
+    expect(await membership(a.id)).toHaveLength(1);
+  });
+
+  it('writes nothing when called with GET, which runs read-only', async () => {
+    const a = await w.newActor('Reader');
+    const r = await a.client.rpc('create_company', { p_name: 'PT Baca Saja' }, { get: true });
+    expect(r.error).toMatchObject({ code: '25006' });
+    expect(r.status).toBe(405);
+    expect(await membership(a.id)).toEqual([]);
+  });
+
   it('is not open to signed-out callers', async () => {
     refused(await w.anon.rpc('create_company', { p_name: 'Anon' }));
   });
@@ -209,6 +230,19 @@ describe('admin invites', () => {
       BAD_ADMIN_CODE,
     );
     expect(await membership(b.id)).toEqual([]);
+  });
+
+  it('lets a join by code and an admin code of one user race to one admin membership', async () => {
+    const code = await newCode();
+    const a = await w.newActor('Both');
+    const [joined, accepted] = await Promise.all([
+      a.client.rpc('join_company_by_code', { p_code: w.joinCode }),
+      a.client.rpc('accept_company_admin_invite', { p_code: code }),
+    ]);
+    expect([joined.error, accepted.error]).toEqual([null, null]);
+    expect(await membership(a.id)).toEqual([
+      { company_id: w.companyId, role: 'admin', status: 'active' },
+    ]);
   });
 
   it('gives a user without a company the admin membership', async () => {
@@ -389,5 +423,17 @@ describe('guessing limit', () => {
     if (!db) return;
     await db.query(`select setval('${seq}', (extract(epoch from now())::bigint - 901) * 100 + 5)`);
     ok(await a.client.rpc('join_company_by_code', { p_code: w.joinCode }));
+  });
+
+  it('evaluates five of thirty guesses sent at once', async () => {
+    const a = await w.newActor('Swarm');
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        a.client.rpc('join_company_by_code', { p_code: `PS-Z${String(i).padStart(5, 'Q')}` }),
+      ),
+    );
+    const messages = answers.map((r) => refused(r));
+    expect(messages.filter((m) => m === 'Kode perusahaan tidak ditemukan.')).toHaveLength(5);
+    expect(messages.filter((m) => m === TOO_MANY)).toHaveLength(25);
   });
 });

@@ -89,6 +89,48 @@ describe('live row of the worker', () => {
     expect(ok(await w.admin.from('live_locations').select('user_id'))).toEqual([]);
   });
 
+  it('is refused, like a track point, once the worker is no longer an active member', async () => {
+    ok(await report(w.worker, 0));
+    const setStatus = (status: string) =>
+      w.admin.from('company_members').update({ status }).eq('user_id', w.worker.id);
+    ok(await setStatus('inactive'));
+    try {
+      expect(refused(await report(w.worker, 10))).toBe('Kamu bukan anggota aktif perusahaan ini.');
+      const point = await w.worker.client.from('location_history').insert({
+        attendance_id: session,
+        company_id: w.companyId,
+        project_id: w.projectId,
+        user_id: w.worker.id,
+        latitude: 0,
+        longitude: 0,
+        captured_at: new Date().toISOString(),
+      });
+      expect(refused(point)).toBe('Kamu bukan anggota aktif perusahaan ini.');
+      const live = ok(await w.admin.from('live_locations').select('latitude').eq('user_id', w.worker.id));
+      expect(live).toEqual([{ latitude: north(0).lat }]);
+    } finally {
+      ok(await setStatus('active'));
+    }
+  });
+
+  it('leaves no live row of a session once its clock-out has committed, however the writes meet', async () => {
+    for (let trial = 0; trial < 30; trial++) {
+      if (trial > 0) session = ok(await clockIn(w.worker, w, w.projectId, north(0))).id;
+      ok(await report(w.worker, 0));
+      const [out, position] = await Promise.all([
+        w.worker.client
+          .from('attendance')
+          .update({ status: 'completed', clock_out_lat: 0, clock_out_lng: 0 })
+          .eq('id', session),
+        report(w.worker, 5),
+      ]);
+      expect(out.error).toBeNull();
+      if (position.error) expect(position.error.message).toBe('Sesi ini sudah ditutup.');
+      const left = ok(await w.admin.from('live_locations').select('user_id').eq('attendance_id', session));
+      expect(left).toEqual([]);
+    }
+  });
+
   it.each([
     ['a latitude out of range', { latitude: 95 }],
     ['a negative accuracy', { accuracy: -1 }],
