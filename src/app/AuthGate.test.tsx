@@ -185,11 +185,13 @@ describe('AuthGate', () => {
     await storePendingJoinToken('tok-offline');
     await signInApp(user.email);
     const realFetch = global.fetch;
-    jest.spyOn(global, 'fetch').mockImplementation((input, init) =>
-      String(input instanceof Request ? input.url : input).includes('/rpc/join_company_by_token')
-        ? Promise.reject(new TypeError('Network request failed'))
-        : realFetch(input, init),
-    );
+    jest
+      .spyOn(global, 'fetch')
+      .mockImplementation((input, init) =>
+        String(input instanceof Request ? input.url : input).includes('/rpc/join_company_by_token')
+          ? Promise.reject(new TypeError('Network request failed'))
+          : realFetch(input, init),
+      );
 
     renderStack('AuthGate');
     await screen.findByText(/Halo, Rina/, {}, { timeout: 5000 });
@@ -198,6 +200,31 @@ describe('AuthGate', () => {
     ]);
     expect(pendingJoinToken()).toBeNull();
   });
+
+  it('shows a start-up failure with "Coba Lagi", which opens the dashboard once the network is back', async () => {
+    const user = await makeUser({ full_name: 'Sinyal Lemah', phone: '081277778888' });
+    await signInApp(user.email);
+    const realFetch = global.fetch;
+    const offline = jest
+      .spyOn(global, 'fetch')
+      .mockImplementation((input, init) =>
+        String(input instanceof Request ? input.url : input).includes('/rest/v1/')
+          ? Promise.reject(new TypeError('Network request failed'))
+          : realFetch(input, init),
+      );
+
+    renderStack('AuthGate');
+    const failure = 'Gagal membuka dashboard: TypeError: Network request failed';
+    // The client tries a failed read again a few times before it gives up.
+    expect(await screen.findByText(failure, {}, { timeout: 20_000 })).toBeTruthy();
+    expect(screen.queryByTestId('auth-gate-loading')).toBeNull();
+    expect(shownMessages()).toEqual([failure]);
+
+    offline.mockRestore();
+    fireEvent.press(screen.getByText('Coba Lagi'));
+    await screen.findByText(/Halo, Sinyal Lemah/, {}, { timeout: 5000 });
+    expect(stackNames()).toEqual(['OnboardingPage']);
+  }, 40_000);
 
   it('keeps the token while nobody is signed in and shows the invitation note', async () => {
     await storePendingJoinToken('tok-menunggu');

@@ -3,14 +3,18 @@
  * user: none shows the welcome screen (the gate stays under the sign-in screens pushed on
  * top of it); one runs `openDashboard`. While it exists, the first password-recovery event
  * replaces the whole stack with the new-password screen; later ones do nothing.
+ *
+ * When `openDashboard` fails at start-up (a phone without signal), the gate shows the failure
+ * with "Coba Lagi", which runs it again, instead of spinning for ever.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { currentUser } from '../accounts/data';
 import { WelcomePage } from '../accounts/WelcomePage';
 import { supabase } from '../backend/client';
+import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
 import { authReturnsSettled, onRecoveryLink, runDeferredAuthReturn } from './incomingLinksCore';
 import { replaceStack, useAlive, type ScreenProps } from './navigation';
@@ -23,11 +27,24 @@ type Props = ScreenProps<'AuthGate'>;
 export function AuthGate({ navigation }: Props) {
   const alive = useAlive();
   const [loading, setLoading] = useState(true);
+  const [failure, setFailure] = useState<string | null>(null);
   const recovery = useRef(false);
+  const opening = useRef(false);
+  const ctx = useMemo(() => ({ nav: navigation, alive }), [navigation, alive]);
+
+  const open = useCallback(async () => {
+    if (opening.current) return;
+    opening.current = true;
+    setFailure(null);
+    try {
+      const failed = await openDashboard(ctx);
+      if (alive() && !recovery.current) setFailure(failed);
+    } finally {
+      opening.current = false;
+    }
+  }, [ctx, alive]);
 
   useEffect(() => {
-    const ctx = { nav: navigation, alive };
-
     const toRecovery = () => {
       if (!alive() || recovery.current) return;
       recovery.current = true;
@@ -50,7 +67,7 @@ export function AuthGate({ navigation }: Props) {
         setLoading(false);
         return;
       }
-      await openDashboard(ctx);
+      await open();
     }, SESSION_CHECK_DELAY_MS);
 
     return () => {
@@ -58,8 +75,18 @@ export function AuthGate({ navigation }: Props) {
       data.subscription.unsubscribe();
       offRecoveryLink();
     };
-  }, [navigation, alive]);
+  }, [navigation, alive, open]);
 
+  if (loading && failure !== null) {
+    return (
+      <View style={styles.loading} testID="auth-gate-failure">
+        <Text style={styles.failure}>{failure}</Text>
+        <Button mode="contained" icon="refresh" onPress={() => void open()}>
+          Coba Lagi
+        </Button>
+      </View>
+    );
+  }
   if (loading) {
     return (
       <View style={styles.loading} testID="auth-gate-loading">
@@ -76,5 +103,14 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: palette.pageBackground,
+    gap: 16,
+    padding: 24,
+  },
+  failure: {
+    fontFamily: fonts.medium,
+    fontSize: 15,
+    lineHeight: 22,
+    color: palette.ink,
+    textAlign: 'center',
   },
 });

@@ -88,16 +88,20 @@ export async function consumePendingJoinToken(ctx: ScreenContext): Promise<void>
   }
 }
 
-export async function openDashboard(ctx: ScreenContext): Promise<void> {
+/**
+ * Routes the signed-in user (see the top of this file). A failure is shown in the message
+ * bar and also given back, so the session gate can offer to try again; null otherwise.
+ */
+export async function openDashboard(ctx: ScreenContext): Promise<string | null> {
   try {
     const user = await currentUser();
-    if (!user) return;
+    if (!user) return null;
 
     let profile = await readProfile(user.id);
     if (!text(profile?.phone).trim()) {
-      if (!ctx.alive()) return;
+      if (!ctx.alive()) return null;
       const saved = await pushForResult(ctx.nav, 'CompletePhonePage');
-      if (saved !== true || !ctx.alive()) return;
+      if (saved !== true || !ctx.alive()) return null;
       profile = await readProfile(user.id);
     }
 
@@ -106,13 +110,16 @@ export async function openDashboard(ctx: ScreenContext): Promise<void> {
     if (pendingJoinToken() && ctx.alive()) await consumePendingJoinToken(ctx);
 
     const membership = await readMembership(user.id);
-    if (!ctx.alive()) return;
+    if (!ctx.alive()) return null;
 
     const target = destinationFor(membership, fullName);
     if (target.name === 'OwnerPage') replaceStack(ctx.nav, target.name, target.params);
     else if (target.name === 'WorkerPage') replaceStack(ctx.nav, target.name, target.params);
     else replaceStack(ctx.nav, target.name, target.params);
+    return null;
   } catch (e) {
-    if (ctx.alive()) msg(`Gagal membuka dashboard: ${errorText(e)}`);
+    const failure = `Gagal membuka dashboard: ${errorText(e)}`;
+    if (ctx.alive()) msg(failure);
+    return failure;
   }
 }
