@@ -6,13 +6,13 @@
  */
 import { supabase } from '../backend/client';
 import { must } from '../backend/errors';
-import type { ProcedureRow, Tables } from '../backend/rows';
+import type { Columns, ProcedureRow } from '../backend/rows';
 import { mustChange } from '../backend/writes';
 
-export type Profile = Pick<Tables<'profiles'>, 'full_name' | 'phone'>;
+export type Profile = Columns<'profiles', 'full_name' | 'phone'>;
 
-export type Membership = Pick<Tables<'company_members'>, 'role' | 'company_id'> & {
-  companies: Pick<Tables<'companies'>, 'name' | 'join_code'> | null;
+export type Membership = Columns<'company_members', 'role' | 'company_id'> & {
+  companies: Columns<'companies', 'name' | 'join_code'> | null;
 };
 
 /** The signed-in user of the current session, or null (no network round trip). */

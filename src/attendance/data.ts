@@ -4,7 +4,7 @@
  */
 import { supabase } from '../backend/client';
 import { must } from '../backend/errors';
-import type { ProcedureRow, Tables, TablesInsert } from '../backend/rows';
+import type { Columns, ProcedureRow, TablesInsert } from '../backend/rows';
 import { mustChange } from '../backend/writes';
 
 export const EVIDENCE_BUCKET = 'attendance-evidence';
@@ -16,15 +16,15 @@ export type EvidenceType =
 export type WorkerProjectRow = ProcedureRow<'list_company_projects_for_worker'>;
 
 /** The worker's open session with its project's name and location. */
-export type OpenSession = Pick<
-  Tables<'attendance'>,
+export type OpenSession = Columns<
+  'attendance',
   'id' | 'company_id' | 'project_id' | 'user_id' | 'clock_in' | 'status'
-> & { projects: Pick<Tables<'projects'>, 'name' | 'location'> | null };
+> & { projects: Columns<'projects', 'name' | 'location'> | null };
 
-type Columns<T, K extends keyof T> = { [P in K]-?: Exclude<T[P], undefined> };
+type Filled<T, K extends keyof T> = { [P in K]-?: Exclude<T[P], undefined> };
 
 /** The columns written for every position of a tracked worker. */
-export type LivePositionRow = Columns<
+export type LivePositionRow = Filled<
   TablesInsert<'live_locations'>,
   | 'user_id'
   | 'company_id'
@@ -39,7 +39,7 @@ export type LivePositionRow = Columns<
   | 'updated_at'
 >;
 
-export type HistoryPointRow = Columns<
+export type HistoryPointRow = Filled<
   TablesInsert<'location_history'>,
   | 'user_id'
   | 'company_id'
@@ -53,8 +53,8 @@ export type HistoryPointRow = Columns<
   | 'captured_at'
 >;
 
-export type ProjectFenceRow = Pick<
-  Tables<'projects'>,
+export type ProjectFenceRow = Columns<
+  'projects',
   'name' | 'latitude' | 'longitude' | 'geofence_radius_m'
 >;
 
@@ -108,7 +108,7 @@ export async function fetchOpenSessionId(userId: string): Promise<string | null>
 }
 
 export async function insertAttendance(
-  row: Columns<
+  row: Filled<
     TablesInsert<'attendance'>,
     | 'company_id'
     | 'project_id'
@@ -130,7 +130,7 @@ export async function deleteAttendance(attendanceId: string): Promise<void> {
 export async function closeAttendance(
   attendanceId: string,
   userId: string,
-  patch: Columns<TablesInsert<'attendance'>, 'clock_out' | 'clock_out_lat' | 'clock_out_lng'>,
+  patch: Filled<TablesInsert<'attendance'>, 'clock_out' | 'clock_out_lat' | 'clock_out_lng'>,
 ): Promise<void> {
   // A session that is already closed (or not the caller's) is hidden: nothing is changed.
   mustChange(
@@ -153,7 +153,7 @@ export async function uploadEvidencePhoto(path: string, jpeg: Uint8Array): Promi
 }
 
 export async function insertEvidenceRow(
-  row: Columns<
+  row: Filled<
     TablesInsert<'attendance_evidence'>,
     'attendance_id' | 'company_id' | 'user_id' | 'storage_path'
   > & { evidence_type: EvidenceType },

@@ -3,6 +3,7 @@
  * with a fence radius comes from `distanceFromFence`, so the clock-in check, the first live
  * row and the tracking verdict can never disagree about where a worker stands.
  */
+import type { ColumnsOrText } from '../backend/rows';
 
 /** A project's fence: centre in decimal degrees, radius in whole metres. */
 export type GeofenceConfig = {
@@ -94,7 +95,7 @@ function numberOf(value: unknown): number | null {
  * missing. The radius is truncated to whole metres (150.9 → 150).
  */
 export function fenceFromRow(
-  row: Record<string, unknown> | null | undefined,
+  row: ColumnsOrText<'projects', 'latitude' | 'longitude' | 'geofence_radius_m'> | null | undefined,
 ): GeofenceConfig | null {
   if (!row) return null;
   const latitude = numberOf(row.latitude);

@@ -7,6 +7,22 @@ import type { Database, Tables, TablesInsert, TablesUpdate } from './database.ty
 
 export type { Tables, TablesInsert, TablesUpdate };
 
+type TableName = keyof Database['public']['Tables'];
+
+/**
+ * Some columns of a table's row. A name that is not a column fails here, and leaves no such
+ * property behind, so every read of it fails too.
+ */
+export type Columns<T extends TableName, K extends keyof Tables<T>> = Pick<
+  Tables<T>,
+  K & keyof Tables<T>
+>;
+
+/** `Columns`, each value also taken as text (numbers some callers hold as text). */
+export type ColumnsOrText<T extends TableName, K extends keyof Tables<T>> = {
+  [P in keyof Columns<T, K>]: Columns<T, K>[P] | string;
+};
+
 type Procedures = Database['public']['Functions'];
 
 /** The arguments of a remote procedure. */

@@ -9,8 +9,8 @@ import {
   personOf,
   textOr,
   type ProcedureRow,
-  type Tables,
   type TablesInsert,
+  type Columns,
 } from '../backend/rows';
 import { mustChange } from '../backend/writes';
 import type { Manager, ProjectRow } from './logic';
@@ -90,8 +90,8 @@ export async function listCompanyManagers(companyId: string): Promise<Manager[]>
     }));
 }
 
-export type AdminInvite = Pick<
-  Tables<'company_admin_invites'>,
+export type AdminInvite = Columns<
+  'company_admin_invites',
   'id' | 'invite_code' | 'status' | 'expires_at' | 'created_at'
 >;
 
@@ -157,8 +157,8 @@ export async function listWorkers(companyId: string): Promise<WorkerEntry[]> {
   }));
 }
 
-export type WorkerProject = Pick<Tables<'project_members'>, 'project_id' | 'daily_wage'> & {
-  projects: Pick<Tables<'projects'>, 'name' | 'location'> | null;
+export type WorkerProject = Columns<'project_members', 'project_id' | 'daily_wage'> & {
+  projects: Columns<'projects', 'name' | 'location'> | null;
 };
 
 /** Every project membership of one worker that the caller may read, with the wage there. */

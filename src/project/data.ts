@@ -16,7 +16,7 @@ import {
   type EmbeddedProfile,
   type NamedPerson,
   type ProcedureRow,
-  type Tables,
+  type Columns,
 } from '../backend/rows';
 import { mustChange } from '../backend/writes';
 import { groupAttendance, type AttendanceGroup } from './attendanceGroups';
@@ -61,13 +61,13 @@ export async function profileName(userId: string): Promise<string | null> {
 
 /* ---------------------------------------------------------------- summary */
 
-export type FenceRecord = Pick<
-  Tables<'projects'>,
+export type FenceRecord = Columns<
+  'projects',
   'location_url' | 'latitude' | 'longitude' | 'geofence_radius_m'
 >;
 
-export type SummaryEvent = Pick<
-  Tables<'geofence_events'>,
+export type SummaryEvent = Columns<
+  'geofence_events',
   | 'id'
   | 'user_id'
   | 'event_type'
@@ -148,8 +148,8 @@ export async function updateProjectFence(
   );
 }
 
-export type LiveFenceRow = Pick<
-  Tables<'live_locations'>,
+export type LiveFenceRow = Columns<
+  'live_locations',
   'user_id' | 'attendance_id' | 'company_id' | 'latitude' | 'longitude' | 'is_inside_geofence'
 >;
 
@@ -197,10 +197,7 @@ export async function recordFenceExit(
 
 /* ---------------------------------------------------------------- workers */
 
-export type ProjectWorker = Pick<
-  Tables<'project_members'>,
-  'user_id' | 'daily_wage' | 'assigned_at'
-> &
+export type ProjectWorker = Columns<'project_members', 'user_id' | 'daily_wage' | 'assigned_at'> &
   NamedPerson & { working: boolean };
 
 /**
@@ -259,7 +256,7 @@ export async function setDailyWage(projectId: string, userId: string, wage: numb
 
 /* ---------------------------------------------------------------- managers */
 
-export type Manager = Pick<Tables<'company_members'>, 'user_id' | 'role' | 'status'> & NamedPerson;
+export type Manager = Columns<'company_members', 'user_id' | 'role' | 'status'> & NamedPerson;
 
 /** The company's active owner and admins: the owner first, then by name (case ignored). */
 export async function loadManagers(companyId: string): Promise<Manager[]> {
@@ -308,8 +305,8 @@ export async function loadAttendanceGroups(projectId: string): Promise<Attendanc
 
 /* ---------------------------------------------------------------- live map */
 
-export type MapFenceRecord = Pick<
-  Tables<'projects'>,
+export type MapFenceRecord = Columns<
+  'projects',
   'latitude' | 'longitude' | 'geofence_radius_m' | 'location' | 'location_url'
 >;
 
@@ -370,8 +367,8 @@ export async function primeLiveMapCaches(projectId: string, caches: EnrichCaches
 
 export const EVIDENCE_BUCKET = 'attendance-evidence';
 
-export type Photo = Pick<
-  Tables<'attendance_evidence'>,
+export type Photo = Columns<
+  'attendance_evidence',
   'evidence_type' | 'storage_path' | 'captured_at'
 > & { url: string };
 

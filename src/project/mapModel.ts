@@ -4,6 +4,7 @@
  * The platform map files only draw what these functions decide.
  */
 import type { ProfileRow } from '../backend/profiles';
+import type { ColumnsOrText } from '../backend/rows';
 import { withOpacity } from '../ui/palette';
 
 export type LatLng = { latitude: number; longitude: number };
@@ -40,7 +41,10 @@ export function num(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-export function fenceOf(record: Record<string, unknown> | null | undefined): MapFence {
+export function fenceOf(
+  record:
+    ColumnsOrText<'projects', 'latitude' | 'longitude' | 'geofence_radius_m'> | null | undefined,
+): MapFence {
   return {
     latitude: num(record?.latitude),
     longitude: num(record?.longitude),
