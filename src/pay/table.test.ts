@@ -1,5 +1,11 @@
+import ExcelJS from 'exceljs';
+
 import type { PaySheet } from './data';
 import { fileBaseName, printHtml, rulesText } from './table';
+import { buildWorkbook, HEAD_ROW } from './workbook';
+
+// Under Jest the spreadsheet library's uuid would resolve to its browser ES module build.
+jest.mock('uuid', () => jest.requireActual('../../node_modules/uuid/dist/index.js'));
 
 const cell = (date: string, mark: string, other = false) => ({
   date,
@@ -75,6 +81,23 @@ describe('the printed page', () => {
   it('says when there is no minimum', () => {
     expect(rulesText({ full_day_min_hours: null, half_day_min_hours: null, editable: false })).toBe(
       'Tanpa minimal jam: setiap sesi selesai dihitung satu hari.',
+    );
+  });
+});
+
+describe('the workbook', () => {
+  it('marks a date worked at two projects and names the mark', async () => {
+    const bytes = await buildWorkbook(ExcelJS, sheet).xlsx.writeBuffer();
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(bytes);
+    const ws = wb.getWorksheet('Blok C Tahap 2')!;
+    const row = ws.getRow(HEAD_ROW + 1);
+    expect(row.getCell(2).value).toBe('Joko <b>');
+    expect([row.getCell(4).value, row.getCell(5).value]).toEqual([1, null]);
+    expect((row.getCell(4).fill as ExcelJS.FillPattern).fgColor?.argb).toBe('FFFFF3D9');
+    expect(row.getCell(5).fill).toBeUndefined();
+    expect(ws.getRow(HEAD_ROW + 4).getCell(2).value).toBe(
+      'Kotak kuning: juga bekerja di proyek lain pada tanggal ini.',
     );
   });
 });

@@ -7,7 +7,7 @@ import type * as ExcelJSModule from 'exceljs';
 
 import type { PayProject, PaySheet } from './data';
 import { loadExcel, type ExcelJS } from './excel';
-import { cellValue, rulesText, SIGNATURE_HEAD, workerName } from './table';
+import { cellValue, OTHER_PROJECT_NOTE, rulesText, SIGNATURE_HEAD, workerName } from './table';
 import { parseDay } from './week';
 
 type Worksheet = ExcelJSModule.Worksheet;
@@ -19,6 +19,12 @@ export const DAYS_FORMAT = '0.##';
 /** Row of the column heads on every sheet; data follow it. */
 export const HEAD_ROW = 7;
 export const SUMMARY_NAME = 'Ringkasan';
+/** Marks a date on which the worker also worked at another project. */
+const OTHER_PROJECT_FILL: ExcelJSModule.Fill = {
+  type: 'pattern',
+  pattern: 'solid',
+  fgColor: { argb: 'FFFFF3D9' },
+};
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 /** A calendar date as the spreadsheet stores it (midnight UTC, so no zone moves the day). */
@@ -30,7 +36,11 @@ export function excelDate(day: string): Date {
 
 /** A sheet name Excel accepts (no []:*?/\, at most 31 characters), unique in `taken`. */
 export function sheetName(name: string, taken: Set<string>): string {
-  const base = (name.replace(/[[\]:*?/\\]/g, ' ').trim() || 'Proyek').slice(0, 31);
+  const cleaned = name
+    .replace(/[[\]:*?/\\]/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const base = (cleaned || 'Proyek').slice(0, 31);
   let candidate = base;
   for (let n = 2; taken.has(candidate.toLowerCase()); n += 1) {
     const suffix = ` (${n})`;
@@ -99,6 +109,9 @@ function projectSheet(ws: Worksheet, sheet: PaySheet, p: PayProject) {
       r.total,
       '',
     ];
+    r.cells.forEach((c, j) => {
+      if (c.other_project) row.getCell(first + j).fill = OTHER_PROJECT_FILL;
+    });
     row.getCell(daysCol).numFmt = DAYS_FORMAT;
     row.getCell(wageCol).numFmt = RUPIAH_FORMAT;
     row.getCell(totalCol).numFmt = RUPIAH_FORMAT;
@@ -112,6 +125,11 @@ function projectSheet(ws: Worksheet, sheet: PaySheet, p: PayProject) {
   totalRow.getCell(totalCol).value = p.total;
   totalRow.getCell(totalCol).numFmt = RUPIAH_FORMAT;
   boldRow(ws, totalRow.number);
+  if (p.rows.some((r) => r.cells.some((c) => c.other_project))) {
+    const note = ws.getRow(totalRow.number + 2).getCell(2);
+    note.value = `Kotak kuning: ${OTHER_PROJECT_NOTE.toLowerCase()}.`;
+    note.fill = OTHER_PROJECT_FILL;
+  }
 
   ws.getColumn(1).width = 5;
   ws.getColumn(2).width = 26;
