@@ -3,16 +3,7 @@
  * paid-day rule (sessions, open days, minimum hours, two projects on one
  * date), who may see which rows, and the company's minimum-hour settings.
  */
-import {
-  buildWorld,
-  clockIn,
-  north,
-  ok,
-  refused,
-  today,
-  type Actor,
-  type World,
-} from './world';
+import { buildWorld, clockIn, north, ok, refused, today, type Actor, type World } from './world';
 
 type Cell = {
   date: string;
@@ -156,7 +147,12 @@ beforeAll(async () => {
   await session(w.otherWorker, finished, day(0), '08:00', '15:00');
   await session(w.otherWorker, finished, day(1), '08:00', '10:30');
   await session(w.otherWorker, finished, day(2), '08:00', null);
-  ok(await w.owner.client.rpc('set_project_status', { p_project_id: finished, p_status: 'completed' }));
+  ok(
+    await w.owner.client.rpc('set_project_status', {
+      p_project_id: finished,
+      p_status: 'completed',
+    }),
+  );
 
   await setWage(w.projectId, leaver.id, 140000);
   await session(leaver, w.projectId, day(3), '07:00', '16:00');
@@ -183,18 +179,53 @@ afterAll(async () => {
 
 describe('the sheet of a week', () => {
   // [case, who, project, day of the week, mark, wage, amount, worked elsewhere that date]
-  const cells: [string, () => Actor, () => string, number, string, number | null, number, boolean][] =
+  const cells: [
+    string,
+    () => Actor,
+    () => string,
+    number,
+    string,
+    number | null,
+    number,
+    boolean,
+  ][] = [
+    ['wage before the change', () => w.worker, () => w.projectId, 0, 'full', 150000, 150000, true],
     [
-      ['wage before the change', () => w.worker, () => w.projectId, 0, 'full', 150000, 150000, true],
-      ['the same date at a second project', () => w.worker, () => w.openProjectId, 0, 'full', 100000, 100000, true],
-      ['the day before the change', () => w.worker, () => w.projectId, 1, 'full', 150000, 150000, false],
-      ['wage after the change', () => w.worker, () => w.projectId, 2, 'full', 175000, 175000, false],
-      ['a date without a session', () => w.worker, () => w.projectId, 3, 'none', null, 0, false],
-      ['two sessions on one date', () => w.worker, () => w.projectId, 4, 'full', 175000, 175000, false],
-      ['a session still open', () => w.otherWorker, () => finished, 2, 'open', null, 0, false],
-      ['a completed project', () => w.otherWorker, () => finished, 0, 'full', 120000, 120000, false],
-      ['a worker who left since', () => leaver, () => w.projectId, 3, 'full', 140000, 140000, false],
-    ];
+      'the same date at a second project',
+      () => w.worker,
+      () => w.openProjectId,
+      0,
+      'full',
+      100000,
+      100000,
+      true,
+    ],
+    [
+      'the day before the change',
+      () => w.worker,
+      () => w.projectId,
+      1,
+      'full',
+      150000,
+      150000,
+      false,
+    ],
+    ['wage after the change', () => w.worker, () => w.projectId, 2, 'full', 175000, 175000, false],
+    ['a date without a session', () => w.worker, () => w.projectId, 3, 'none', null, 0, false],
+    [
+      'two sessions on one date',
+      () => w.worker,
+      () => w.projectId,
+      4,
+      'full',
+      175000,
+      175000,
+      false,
+    ],
+    ['a session still open', () => w.otherWorker, () => finished, 2, 'open', null, 0, false],
+    ['a completed project', () => w.otherWorker, () => finished, 0, 'full', 120000, 120000, false],
+    ['a worker who left since', () => leaver, () => w.projectId, 3, 'full', 140000, 140000, false],
+  ];
   it.each(cells)('%s', (_case, who, project, offset, mark, wage, amount, elsewhere) => {
     const cell = rowOf(sheet, project(), who().id).cells[offset];
     expect(cell).toMatchObject({ date: day(offset), mark, wage, amount, other_project: elsewhere });
@@ -285,12 +316,42 @@ describe('who gets which rows', () => {
   });
 
   it.each([
-    ['a supervisor, for a project they do not manage', () => w.supervisor, () => ({ p_project_id: finished }), 'Kamu bukan pengelola proyek ini.'],
-    ['another company\u2019s owner', () => w.stranger, () => ({}), 'Kamu tidak punya akses ke rekap upah perusahaan ini.'],
-    ['a user without a company', () => w.loner, () => ({}), 'Kamu tidak punya akses ke rekap upah perusahaan ini.'],
-    ['a project of another company', () => w.owner, () => ({ p_project_id: w.strangerProjectId }), 'Proyek tidak ditemukan.'],
-    ['a range longer than 31 days', () => w.owner, () => ({ p_to: '2026-12-03' }), 'Rekap upah paling panjang 31 hari.'],
-    ['an end before the start', () => w.owner, () => ({ p_to: '2026-11-01' }), 'Tanggal akhir rekap tidak boleh sebelum tanggal awal.'],
+    [
+      'a supervisor, for a project they do not manage',
+      () => w.supervisor,
+      () => ({ p_project_id: finished }),
+      'Kamu bukan pengelola proyek ini.',
+    ],
+    [
+      'another company\u2019s owner',
+      () => w.stranger,
+      () => ({}),
+      'Kamu tidak punya akses ke rekap upah perusahaan ini.',
+    ],
+    [
+      'a user without a company',
+      () => w.loner,
+      () => ({}),
+      'Kamu tidak punya akses ke rekap upah perusahaan ini.',
+    ],
+    [
+      'a project of another company',
+      () => w.owner,
+      () => ({ p_project_id: w.strangerProjectId }),
+      'Proyek tidak ditemukan.',
+    ],
+    [
+      'a range longer than 31 days',
+      () => w.owner,
+      () => ({ p_to: '2026-12-03' }),
+      'Rekap upah paling panjang 31 hari.',
+    ],
+    [
+      'an end before the start',
+      () => w.owner,
+      () => ({ p_to: '2026-11-01' }),
+      'Tanggal akhir rekap tidak boleh sebelum tanggal awal.',
+    ],
   ])('refuses %s', async (_case, who, args, message) => {
     expect(refused(await sheetOf(who().client, args()))).toBe(message);
   });
@@ -307,7 +368,11 @@ describe('the wage on a session', () => {
     try {
       await setWage(w.openProjectId, w.worker.id, 135000);
       const row = ok(
-        await w.worker.client.from('attendance').select('daily_wage,work_date').eq('id', id).single(),
+        await w.worker.client
+          .from('attendance')
+          .select('daily_wage,work_date')
+          .eq('id', id)
+          .single(),
       );
       expect(row).toEqual({ daily_wage: 130000, work_date: today() });
     } finally {
@@ -351,9 +416,18 @@ describe('pay settings', () => {
   });
 
   it.each([
-    [{ full_day_min_hours: 8, half_day_min_hours: 8 }, 'Minimal jam setengah hari harus lebih kecil dari minimal jam hari penuh.'],
-    [{ full_day_min_hours: null, half_day_min_hours: 4 }, 'Isi dulu minimal jam hari penuh sebelum minimal jam setengah hari.'],
-    [{ full_day_min_hours: 25, half_day_min_hours: null }, 'Minimal jam hari penuh harus lebih dari 0 dan paling banyak 24.'],
+    [
+      { full_day_min_hours: 8, half_day_min_hours: 8 },
+      'Minimal jam setengah hari harus lebih kecil dari minimal jam hari penuh.',
+    ],
+    [
+      { full_day_min_hours: null, half_day_min_hours: 4 },
+      'Isi dulu minimal jam hari penuh sebelum minimal jam setengah hari.',
+    ],
+    [
+      { full_day_min_hours: 25, half_day_min_hours: null },
+      'Minimal jam hari penuh harus lebih dari 0 dan paling banyak 24.',
+    ],
   ])('refuses %o in Indonesian', async (values, message) => {
     const r = await w.owner.client
       .from('company_pay_settings')
@@ -367,7 +441,11 @@ describe('pay settings', () => {
         .from('company_pay_settings')
         .upsert({ company_id: w.companyId, full_day_min_hours: null }),
     );
-    expect(ok(await w.worker.client.from('company_pay_settings').select('company_id'))).toHaveLength(1);
-    expect(ok(await w.stranger.client.from('company_pay_settings').select('company_id'))).toEqual([]);
+    expect(
+      ok(await w.worker.client.from('company_pay_settings').select('company_id')),
+    ).toHaveLength(1);
+    expect(ok(await w.stranger.client.from('company_pay_settings').select('company_id'))).toEqual(
+      [],
+    );
   });
 });
