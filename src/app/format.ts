@@ -102,6 +102,12 @@ export const WAGE_DIGITS = 9;
 
 export const WAGE_ERROR = `Upah harian harus berupa angka, paling banyak ${WAGE_DIGITS} digit.`;
 
+/** A wage field left empty is refused by the dialogs: 0 must be typed, never assumed. */
+export const WAGE_EMPTY_ERROR = 'Upah harian belum diisi. Tulis 0 jika tanpa upah.';
+
+/** What a wage dialog says after the wage was stored. */
+export const WAGE_SAVED = 'Upah harian berhasil disimpan.';
+
 /**
  * A daily wage typed in a field, in whole rupiah: an empty field is 0; digits only (blanks
  * and leading zeros aside), at most `WAGE_DIGITS`. Anything else gives null, and the field's

@@ -5,7 +5,14 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { money, parseWage, WAGE_ERROR } from '../app/format';
+import {
+  money,
+  parseWage,
+  WAGE_DIGITS,
+  WAGE_EMPTY_ERROR,
+  WAGE_ERROR,
+  WAGE_SAVED,
+} from '../app/format';
 import { InputField } from '../app/forms';
 import { useDialogAnswer, useLoad } from '../app/hooks';
 import { ListScreen } from '../app/ListScreen';
@@ -40,6 +47,7 @@ export function WorkerDetailPage({ navigation, route: { params } }: Props) {
       if (value === null || !alive()) return;
       try {
         await setDailyWage(String(row.project_id), userId, value);
+        if (alive()) msg(WAGE_SAVED);
       } catch (e) {
         if (alive()) msg(`Gagal: ${errorText(e)}`);
       }
@@ -106,6 +114,7 @@ function WageDialog({
             onChangeText={(t) => onChange(digitsOnly(t))}
             keyboardType="number-pad"
             inputMode="numeric"
+            maxLength={WAGE_DIGITS}
             autoFocus
             testID="wage-field"
           />
@@ -119,7 +128,8 @@ function WageDialog({
             {...filledButton}
             onPress={() => {
               const wage = parseWage(field);
-              if (wage === null) msg(WAGE_ERROR);
+              if (field.trim() === '') msg(WAGE_EMPTY_ERROR);
+              else if (wage === null) msg(WAGE_ERROR);
               else close(wage);
             }}
           >

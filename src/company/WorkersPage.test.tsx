@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { WAGE_EMPTY_ERROR, WAGE_SAVED } from '../app/format';
 import {
   addAdmin,
   addProject,
@@ -119,14 +120,26 @@ describe('WorkerDetailPage', () => {
   });
 
   it.each([
-    ['a new wage', '175000', 'Simpan', 175000, 'Rp175.000 / hari'],
-    ['an emptied field', '', 'Simpan', 0, 'Rp0 / hari'],
-    ['letters typed into the field', 'abc', 'Simpan', 0, 'Rp0 / hari'],
-  ])('%s is saved and shown after the reload', async (_case, typed, button, stored, shown) => {
+    ['a new wage', '175000', 175000, 'Rp175.000 / hari'],
+    ['a typed 0', '0', 0, 'Rp0 / hari'],
+  ])('%s is saved, confirmed and shown after the reload', async (_case, typed, stored, shown) => {
     await show();
-    await editWage('Pabrik Gula', typed, button as 'Simpan');
+    await editWage('Pabrik Gula', typed, 'Simpan');
+    await expectMessage(WAGE_SAVED);
     await waitFor(() => expect(within(cardOf('Pabrik Gula')).getByText(shown)).toBeTruthy());
     expect(await wageOf(withWage, worker)).toBe(stored);
+  });
+
+  it.each([
+    ['an emptied field', ''],
+    ['letters typed into the field', 'abc'],
+  ])('%s is refused, the dialog stays and nothing is written', async (_case, typed) => {
+    await show();
+    const before = await wageOf(withWage, worker);
+    await editWage('Pabrik Gula', typed, 'Simpan');
+    await expectMessage(WAGE_EMPTY_ERROR);
+    expect(screen.getByTestId('wage-field').props.maxLength).toBe(9);
+    expect(await wageOf(withWage, worker)).toBe(before);
   });
 
   it('"Batal" saves nothing', async () => {

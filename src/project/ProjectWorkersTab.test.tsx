@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { WAGE_ERROR } from '../app/format';
+import { WAGE_EMPTY_ERROR, WAGE_ERROR, WAGE_SAVED } from '../app/format';
 import {
   addAdmin,
   addProject,
@@ -125,7 +125,7 @@ describe('ProjectWorkersTab', () => {
     });
   });
 
-  it('shows who is clocked in here, "?" for an empty name, and stores an emptied wage as 0', async () => {
+  it('shows who is clocked in here, "?" for an empty name; an emptied wage is refused, a typed 0 saved', async () => {
     const { company, projectId } = await projectWithOwner();
     const other = await addProject(company, 'Proyek Lain');
     const here = await clockedInWorker(company, projectId, 'Dewi', 10);
@@ -150,6 +150,11 @@ describe('ProjectWorkersTab', () => {
     fireEvent.press(within(nameless).getByLabelText('Ubah upah'));
     fireEvent.changeText(await screen.findByTestId('wage-field'), '');
     fireEvent.press(screen.getByText('Simpan'));
+    await expectMessage(WAGE_EMPTY_ERROR);
+    expect(await wageOf(projectId, away.worker.id)).toBe(80000);
+    fireEvent.changeText(screen.getByTestId('wage-field'), '0');
+    fireEvent.press(screen.getByText('Simpan'));
+    await expectMessage(WAGE_SAVED);
     await waitFor(() => expect(within(card('?')).getByText('Rp0 / hari')).toBeTruthy());
     expect(await wageOf(projectId, away.worker.id)).toBe(0);
   });

@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 
-import { money } from '../app/format';
+import { money, WAGE_SAVED } from '../app/format';
 import { _panel } from '../app/forms';
 import { msg } from '../app/messages';
 import { useAlive } from '../app/navigation';
@@ -162,6 +162,7 @@ export function ProjectWorkersTab({ companyId, projectId }: Props) {
     try {
       await setDailyWage(projectId, worker.user_id, wage);
       if (!alive()) return;
+      msg(WAGE_SAVED);
       await load();
     } catch (e) {
       if (alive()) msg(`Gagal mengubah upah: ${errorText(e)}`);

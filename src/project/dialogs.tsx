@@ -9,7 +9,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
-import { parseWage, WAGE_ERROR } from '../app/format';
+import { parseWage, WAGE_DIGITS, WAGE_EMPTY_ERROR, WAGE_ERROR } from '../app/format';
 import { input } from '../app/forms';
 import { msg } from '../app/messages';
 import { fonts } from '../ui/fonts';
@@ -77,6 +77,7 @@ export function WageDialog({
             value={value}
             onChangeText={(t) => setValue(t.replace(/[^0-9]/g, ''))}
             keyboardType="number-pad"
+            maxLength={WAGE_DIGITS}
           />
         </Dialog.Content>
         <Dialog.Actions>
@@ -85,7 +86,8 @@ export function WageDialog({
             mode="contained"
             onPress={() => {
               const wage = parseWage(value);
-              if (wage === null) msg(WAGE_ERROR);
+              if (value.trim() === '') msg(WAGE_EMPTY_ERROR);
+              else if (wage === null) msg(WAGE_ERROR);
               else onClose(wage);
             }}
           >
