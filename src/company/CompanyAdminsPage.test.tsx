@@ -164,16 +164,19 @@ describe('CompanyAdminsPage invites', () => {
     );
   });
 
-  it('a refused copy of a new code says so and lists the live invite', async () => {
+  it('a refused copy of a new code says so and lists the live invite at once', async () => {
     const company = await newCompany();
     await show(company);
     jest.mocked(Clipboard.setStringAsync).mockResolvedValueOnce(false);
     fireEvent.press(screen.getByText('Undang Admin Perusahaan'));
     await expectMessage('Gagal: Clipboard tidak tersedia.');
     const [made] = await invitesOf(company);
-    expect(await screen.findByText(made.invite_code)).toBeTruthy();
-    expect(screen.getByText('Undangan Menunggu')).toBeTruthy();
-    expect(screen.queryByText('Undangan Admin')).toBeNull();
+    // Listed under the dialog already, and in the dialog with its box that copies again.
+    await screen.findByText('Undangan Menunggu');
+    expect(screen.getAllByText(made.invite_code)).toHaveLength(2);
+    fireEvent.press(screen.getByText('Selesai'));
+    await waitFor(() => expect(screen.queryByText('Undangan Admin')).toBeNull());
+    expect(screen.getAllByText(made.invite_code)).toHaveLength(1);
   });
 
   it('an empty answer to the invite request is a failure with its message', async () => {

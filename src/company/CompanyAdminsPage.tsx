@@ -105,15 +105,14 @@ export function CompanyAdminsPage({ navigation, route: { params } }: Props) {
       return;
     }
     // The code is on the clipboard before the dialog opens. A failed copy is reported, and
-    // the invite exists all the same: the reload lists it with its own copy button.
+    // the invite exists all the same: the list is reloaded at once so it shows the live code,
+    // and the dialog (whose code box copies again) opens as usual.
     const copied = await copyText(invite.code, null, alive);
     creatingRef.current = false;
     if (!alive()) return;
     setCreating(false);
-    if (!copied) {
-      await load();
-      return;
-    }
+    if (!copied) await load();
+    if (!alive()) return;
     await new Promise<void>((resolve) => {
       closeInvite.current = resolve;
       setShownInvite(invite);
