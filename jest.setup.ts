@@ -13,6 +13,18 @@ jest.setTimeout(30_000);
 // supabase-js opens its realtime socket with the global WebSocket (none in Node 20).
 (globalThis as unknown as { WebSocket: unknown }).WebSocket = NodeWebSocket;
 
+// The React Native preset's `fetch` is Expo's native-module fetch, which does nothing in
+// Node; screens reach the real local-supabase, so Node's HTTP fetch takes its place.
+{
+  const nodeFetch = require('node-fetch');
+  const real = nodeFetch.default ?? nodeFetch;
+  const globals = globalThis as unknown as Record<string, unknown>;
+  globals.fetch = real;
+  for (const name of ['Headers', 'Request', 'Response']) {
+    globals[name] = real[name] ?? nodeFetch[name] ?? globals[name];
+  }
+}
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

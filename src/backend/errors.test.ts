@@ -2,7 +2,6 @@
  * The Indonesian texts against the answers the local backend really gives: every case makes
  * the failing call with a fresh client and shows what the screen's prefix would be followed by.
  */
-import '../company/testing/nodeFetch';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { WebSocket as NodeWebSocket } from 'ws';

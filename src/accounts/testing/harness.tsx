@@ -8,8 +8,6 @@
  *   jest.mock('expo-secure-store', () => require('./testing/fakeSecureStore'));
  *   jest.mock('expo-crypto', () => require('./testing/fakeCrypto'));
  */
-import './nodeFetch';
-
 import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';

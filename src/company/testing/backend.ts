@@ -8,7 +8,6 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
 
 import { supabase } from '../../backend/client';
-import './nodeFetch';
 import { config } from '../../backend/config';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
