@@ -1,6 +1,10 @@
 /**
  * "Absensi": the project's newest 250 attendance records grouped by worker, one collapsible
- * card per worker, each record with its times and a button to the photo evidence.
+ * card per worker, each record with its times and a button to the photo evidence. Each record
+ * also carries its marks (closed automatically, corrected and by whom, clocked out outside the
+ * fence, tracking gaps, a phone that stopped reporting) and the managers' "Koreksi waktu", with
+ * a worker's pending correction request to approve or reject. The "Tidak melapor" marks are
+ * judged again once a minute while the tab is open.
  */
 import { useCallback, useEffect, useState } from 'react';
 import {
@@ -17,24 +21,82 @@ import { timeOf } from '../app/format';
 import { _panel } from '../app/forms';
 import { msg } from '../app/messages';
 import { route, useAlive, type Nav } from '../app/navigation';
-import { errorText } from '../backend/errors';
+import { TimeCorrectionDialog } from '../app/TimeCorrectionDialog';
+import { errorText, isDatabaseError } from '../backend/errors';
 import { EmptyState } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
 import { dateLabel, initialOf, type AttendanceGroup } from './attendanceGroups';
 import { loadAttendanceGroups } from './data';
 import type { EvidenceParams } from './EvidencePage';
+import {
+  correctAttendance,
+  decideCorrection,
+  loadProjectReview,
+  pendingRequest,
+  type CorrectionEntry,
+  type ProjectReview,
+} from './reviewData';
+import { SessionMarks } from './SessionMarks';
+import { sessionMarks } from './sessionMarks';
+import { fetchServerOffset, useMinuteClock } from './trackingHealth';
 
 type Props = { projectId: string; projectName: string; nav: Nav };
+
+const EMPTY_REVIEW: ProjectReview = {
+  facts: new Map(),
+  trail: new Map(),
+  gaps: new Map(),
+  reportedAt: new Map(),
+};
+
+type Correcting = { id: string; clock_in: string; clock_out: string | null };
+
+function PendingRequest({
+  request,
+  busy,
+  onDecide,
+}: {
+  request: CorrectionEntry;
+  busy: boolean;
+  onDecide: (approve: boolean) => void;
+}) {
+  const times = [`Clock In ${timeOf(request.new_clock_in)}`];
+  if (request.new_clock_out) times.push(`Clock Out ${timeOf(request.new_clock_out)}`);
+  return (
+    <View style={styles.request} testID="correction-request">
+      <Text style={styles.requestTitle}>{`Minta koreksi: ${times.join(' • ')}`}</Text>
+      {request.reason ? <Text style={styles.time}>{`Alasan: ${request.reason}`}</Text> : null}
+      <View style={styles.requestButtons}>
+        <Button mode="contained" compact disabled={busy} onPress={() => onDecide(true)}>
+          Setujui
+        </Button>
+        <Button mode="outlined" compact disabled={busy} onPress={() => onDecide(false)}>
+          Tolak
+        </Button>
+      </View>
+    </View>
+  );
+}
 
 function GroupCard({
   group,
   startExpanded,
   onEvidence,
+  review,
+  serverNow,
+  busy,
+  onCorrect,
+  onDecide,
 }: {
   group: AttendanceGroup;
   startExpanded: boolean;
   onEvidence: (row: Record<string, unknown>) => void;
+  review: ProjectReview;
+  serverNow: number;
+  busy: boolean;
+  onCorrect: (session: Correcting) => void;
+  onDecide: (requestId: number, approve: boolean) => void;
 }) {
   const [expanded, setExpanded] = useState(startExpanded);
   return (
@@ -55,6 +117,14 @@ function GroupCard({
       >
         {group.attendance.map((a, i) => {
           const open = a.clock_out === null || a.clock_out === undefined;
+          const id = String(a.id ?? '');
+          const marks = sessionMarks(review.facts.get(id), {
+            gaps: review.gaps.get(id),
+            reportedAt: review.reportedAt.get(id),
+            serverNow,
+            open,
+          });
+          const request = pendingRequest(review.trail.get(id));
           return (
             <View key={String(a.id ?? i)} style={styles.entry} testID="attendance-entry">
               <View style={styles.entryTop}>
@@ -72,15 +142,41 @@ function GroupCard({
               </View>
               <Text style={styles.time}>{`Clock In  ${timeOf(a.clock_in)}`}</Text>
               <Text style={styles.time}>{`Clock Out ${timeOf(a.clock_out)}`}</Text>
-              <Button
-                mode="outlined"
-                icon="image-multiple-outline"
-                style={styles.outlined}
-                labelStyle={styles.buttonLabel}
-                onPress={() => onEvidence(a)}
-              >
-                Bukti Foto
-              </Button>
+              <SessionMarks marks={marks} />
+              {request ? (
+                <PendingRequest
+                  request={request}
+                  busy={busy}
+                  onDecide={(approve) => onDecide(request.id, approve)}
+                />
+              ) : null}
+              <View style={styles.actions}>
+                <Button
+                  mode="outlined"
+                  icon="image-multiple-outline"
+                  style={[styles.outlined, styles.action]}
+                  labelStyle={styles.buttonLabel}
+                  onPress={() => onEvidence(a)}
+                >
+                  Bukti Foto
+                </Button>
+                <Button
+                  mode="outlined"
+                  icon="clock-edit-outline"
+                  style={[styles.outlined, styles.action]}
+                  labelStyle={styles.buttonLabel}
+                  disabled={busy || typeof a.clock_in !== 'string'}
+                  onPress={() =>
+                    onCorrect({
+                      id,
+                      clock_in: String(a.clock_in),
+                      clock_out: typeof a.clock_out === 'string' ? a.clock_out : null,
+                    })
+                  }
+                >
+                  Koreksi waktu
+                </Button>
+              </View>
             </View>
           );
         })}
@@ -94,11 +190,24 @@ export function ProjectAttendanceTab({ projectId, projectName, nav }: Props) {
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [groups, setGroups] = useState<AttendanceGroup[]>([]);
+  const [review, setReview] = useState<ProjectReview>(EMPTY_REVIEW);
+  const [offset, setOffset] = useState(0);
+  const [correcting, setCorrecting] = useState<Correcting | null>(null);
+  const [busy, setBusy] = useState(false);
+  const deviceNow = useMinuteClock();
 
   const load = useCallback(async () => {
     try {
-      const g = await loadAttendanceGroups(projectId);
-      if (alive()) setGroups(g);
+      const [g, r, o] = await Promise.all([
+        loadAttendanceGroups(projectId),
+        loadProjectReview(projectId),
+        fetchServerOffset(),
+      ]);
+      if (alive()) {
+        setGroups(g);
+        setReview(r);
+        setOffset(o);
+      }
     } catch (e) {
       if (alive()) msg(`Gagal mengambil absensi: ${errorText(e)}`);
     } finally {
@@ -109,6 +218,23 @@ export function ProjectAttendanceTab({ projectId, projectName, nav }: Props) {
   useEffect(() => {
     void load();
   }, [load]);
+
+  const decide = useCallback(
+    async (requestId: number, approve: boolean) => {
+      setBusy(true);
+      try {
+        await decideCorrection(requestId, approve);
+        if (!alive()) return;
+        msg(approve ? 'Koreksi disetujui.' : 'Koreksi ditolak.');
+        await load();
+      } catch (e) {
+        if (alive()) msg(isDatabaseError(e) ? e.message : `Gagal: ${errorText(e)}`);
+      } finally {
+        if (alive()) setBusy(false);
+      }
+    },
+    [alive, load],
+  );
 
   if (loading) {
     return (
@@ -156,9 +282,30 @@ export function ProjectAttendanceTab({ projectId, projectName, nav }: Props) {
             group={g}
             startExpanded={groups.length === 1}
             onEvidence={(row) => openEvidence(g, row)}
+            review={review}
+            serverNow={deviceNow + offset}
+            busy={busy}
+            onCorrect={setCorrecting}
+            onDecide={(id, approve) => void decide(id, approve)}
           />
         ))
       )}
+      {correcting ? (
+        <TimeCorrectionDialog
+          title="Koreksi waktu"
+          note="Waktu semula tetap tersimpan di riwayat koreksi."
+          session={correcting}
+          submitLabel="Simpan"
+          onClose={() => setCorrecting(null)}
+          onSubmit={async (times, reason) => {
+            await correctAttendance(correcting.id, times.clockIn, times.clockOut, reason);
+            if (!alive()) return;
+            setCorrecting(null);
+            msg('Waktu sesi dikoreksi.');
+            await load();
+          }}
+        />
+      ) : null}
     </ScrollView>
   );
 }
@@ -199,5 +346,16 @@ const styles = StyleSheet.create({
   },
   time: { fontFamily: fonts.medium, fontSize: 13, color: palette.mutedInk },
   outlined: { borderColor: palette.hairline, borderRadius: 14, marginTop: 8 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
+  action: { flexGrow: 1 },
+  request: {
+    marginTop: 6,
+    padding: 10,
+    gap: 4,
+    borderRadius: 12,
+    backgroundColor: palette.blueTint,
+  },
+  requestTitle: { fontFamily: fonts.semibold, fontSize: 13, color: palette.ink },
+  requestButtons: { flexDirection: 'row', gap: 8, marginTop: 4 },
   buttonLabel: { fontFamily: fonts.semibold },
 });

@@ -1,0 +1,48 @@
+/** The marks a manager sees on a session: how it ended, who corrected it, where tracking stopped. */
+import { timeOf } from '../app/format';
+import type { Gap, SessionFacts } from './reviewData';
+import { silentSince } from './trackingHealth';
+
+export type Mark = { text: string; tone: 'warning' | 'danger' | 'info' };
+
+export function sessionMarks(
+  facts: SessionFacts | undefined,
+  extra: {
+    gaps?: readonly Gap[];
+    /** The live row's last report; only an open session has one. */
+    reportedAt?: string | null;
+    serverNow: number;
+    open: boolean;
+  },
+): Mark[] {
+  const marks: Mark[] = [];
+  if (extra.open) {
+    const since = silentSince(extra.reportedAt, extra.serverNow);
+    if (since) marks.push({ text: `Tidak melapor sejak ${timeOf(since)}`, tone: 'danger' });
+  }
+  if (facts?.auto_closed)
+    marks.push({
+      text: facts.needs_review ? 'Ditutup otomatis • perlu ditinjau' : 'Ditutup otomatis',
+      tone: 'warning',
+    });
+  if (facts?.clock_out_outside) {
+    const distance = facts.clock_out_distance_m;
+    marks.push({
+      text:
+        typeof distance === 'number'
+          ? `Clock out di luar area (${Math.round(distance)} m)`
+          : 'Clock out di luar area',
+      tone: 'danger',
+    });
+  }
+  if (facts?.corrected_at) {
+    const original = `semula ${timeOf(facts.original_clock_in)}–${timeOf(facts.original_clock_out)}`;
+    marks.push({
+      text: `Dikoreksi oleh ${facts.corrected_by_name?.trim() || 'Pengelola'} • ${original}`,
+      tone: 'info',
+    });
+  }
+  for (const g of extra.gaps ?? [])
+    marks.push({ text: `Tanpa posisi ${timeOf(g.gap_from)}–${timeOf(g.gap_to)}`, tone: 'warning' });
+  return marks;
+}
