@@ -60,18 +60,23 @@ await step('migrations apply with the Supabase CLI as postgres', async () => {
 if (db) {
   try {
     await step('db lint finds no errors', async () => {
-      // The linter's extension is available on the hosted platform; here the superuser adds it.
-      await runSql(db.url, 'create extension if not exists plpgsql_check');
-      await cli([
-        'db',
-        'lint',
-        '--db-url',
-        cliUrl(migrationUrl(db.url)),
-        '-s',
-        'public,private',
-        '--fail-on',
-        'error',
-      ]);
+      // The linter's extension is available on the hosted platform; here the superuser adds it
+      // for the lint only (the types that follow must not see its functions).
+      await runSql(db.url, 'create extension if not exists plpgsql_check with schema extensions');
+      try {
+        await cli([
+          'db',
+          'lint',
+          '--db-url',
+          cliUrl(migrationUrl(db.url)),
+          '-s',
+          'public,private',
+          '--fail-on',
+          'error',
+        ]);
+      } finally {
+        await runSql(db.url, 'drop extension if exists plpgsql_check');
+      }
     });
     await step('migrations are recorded as applied', async () => {
       const out = await cli(['migration', 'list', '--db-url', cliUrl(migrationUrl(db.url))]);
