@@ -67,6 +67,9 @@ describe('the platform privilege model', () => {
   beforeAll(async () => {
     dir = migrations({ '20990101000000_probe.sql': PROBE });
     ls = await startFixture({ migrationsDir: dir });
+    const su = await ls.db.query<{ rolsuper: boolean }>(`select rolsuper from pg_roles where rolname = 'postgres'`);
+    if (su.rows[0]?.rolsuper)
+      throw new Error('postgres is a superuser in this PostgreSQL cluster: make the cluster with `initdb -U supabase_admin` and connect as supabase_admin');
   });
   afterAll(async () => {
     await ls?.stop();
