@@ -1,6 +1,8 @@
 /**
  * The camera photos of one attendance (front and back, at clock-in and clock-out), loaded from
- * the private file store through signed links valid for one hour.
+ * the private file store through signed links valid for one hour. The header card also shows
+ * how the session ended when that needs a second look (closed automatically, clocked out
+ * outside the fence) and who corrected its times.
  *
  * Opened by the attendance tab with `route(nav, 'EvidencePage', params: EvidenceParams)`.
  */
@@ -26,6 +28,9 @@ import { EmptyState } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
 import { evidenceLabel, loadEvidencePhotos, type Photo } from './data';
+import { loadSessionFacts, type SessionFacts } from './reviewData';
+import { SessionMarks } from './SessionMarks';
+import { sessionMarks } from './sessionMarks';
 
 export type EvidenceParams = ScreenParams['EvidencePage'];
 
@@ -80,6 +85,7 @@ export function EvidencePage({ navigation, route }: Props) {
   const alive = useAlive();
   const [loading, setLoading] = useState(true);
   const [photos, setPhotos] = useState<Photo[]>([]);
+  const [facts, setFacts] = useState<SessionFacts | null>(null);
   const window = useWindowDimensions();
   const [measured, setWidth] = useState<number | null>(null);
   const width = measured ?? Math.max(0, window.width - 32);
@@ -97,6 +103,13 @@ export function EvidencePage({ navigation, route }: Props) {
         if (alive()) setLoading(false);
       }
     })();
+  }, [attendanceId, alive]);
+
+  useEffect(() => {
+    loadSessionFacts(attendanceId).then(
+      (f) => alive() && setFacts(f),
+      (e) => console.debug('evidence session facts: ', e),
+    );
   }, [attendanceId, alive]);
 
   const openPhoto = (url: string, label: string) =>
@@ -129,6 +142,14 @@ export function EvidencePage({ navigation, route }: Props) {
             <Text style={styles.muted}>{phone}</Text>
             <Text style={styles.line}>{`Proyek: ${projectName}`}</Text>
             <Text style={styles.line}>{`Tanggal: ${dateLabel}`}</Text>
+            {facts ? (
+              <SessionMarks
+                marks={sessionMarks(facts, {
+                  serverNow: Date.now(),
+                  open: facts.clock_out === null,
+                })}
+              />
+            ) : null}
           </View>
           {photos.length === 0 ? (
             <EmptyState

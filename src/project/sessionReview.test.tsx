@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { Nav } from '../app/navigation';
-import { ProjectAttendanceTab } from './ProjectAttendanceTab';
+import { renderScreen } from '../testing/render';
 import {
   addWorker,
   expectMessage,
@@ -9,7 +9,9 @@ import {
   placeWorker,
   projectWithOwner,
   renderWithTheme,
-} from './testing/fixtures';
+} from '../testing/projects';
+import { EvidencePage } from './EvidencePage';
+import { ProjectAttendanceTab } from './ProjectAttendanceTab';
 
 jest.setTimeout(60000);
 
@@ -103,5 +105,39 @@ describe('attendance tab: sessions under review', () => {
     expect(await screen.findByText('Ditutup otomatis • perlu ditinjau')).toBeTruthy();
     expect(screen.getByText('Clock out di luar area (412 m)')).toBeTruthy();
     expect(screen.getByText(`Tidak melapor sejak ${local(since)}`)).toBeTruthy();
+  });
+
+  it('the evidence viewer says that the session was corrected, by whom, and how it ended', async () => {
+    const { company, projectId } = await projectWithOwner();
+    const worker = await addWorker(company, 'Eka');
+    const clockIn = new Date(Date.now() - 8 * HOUR);
+    const clockOut = new Date(Date.now() - 2 * HOUR);
+    const id = await openSession(company, projectId, worker, {
+      clock_in: clockIn.toISOString(),
+      clock_out: clockOut.toISOString(),
+      status: 'completed',
+      clock_out_outside: true,
+      clock_out_distance_m: 230,
+    });
+    const { error } = await company.owner.client.rpc('correct_attendance', {
+      p_attendance_id: id,
+      p_clock_in: new Date(Date.now() - 7 * HOUR).toISOString(),
+      p_clock_out: clockOut.toISOString(),
+      p_reason: 'Datang terlambat',
+    });
+    expect(error).toBeNull();
+    await renderScreen('EvidencePage', EvidencePage, {
+      attendanceId: id,
+      fullName: 'Eka',
+      phone: '-',
+      projectName: 'Gudang',
+      dateLabel: '-',
+    });
+    expect(
+      await screen.findByText(
+        `Dikoreksi oleh Pak Owner • semula ${local(clockIn)}–${local(clockOut)}`,
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('Clock out di luar area (230 m)')).toBeTruthy();
   });
 });
