@@ -1,7 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { Nav } from '../app/navigation';
-import { renderScreen } from '../testing/render';
 import {
   addWorker,
   expectMessage,
@@ -10,6 +9,7 @@ import {
   projectWithOwner,
   renderWithTheme,
 } from '../testing/projects';
+import { renderScreen } from '../testing/render';
 import { EvidencePage } from './EvidencePage';
 import { ProjectAttendanceTab } from './ProjectAttendanceTab';
 
