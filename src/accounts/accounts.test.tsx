@@ -17,10 +17,10 @@ import {
   stackNames,
   stubParams,
   uniqueEmail,
-} from './testing/harness';
+} from '../testing/accounts';
 
-jest.mock('expo-secure-store', () => require('./testing/fakeSecureStore'));
-jest.mock('expo-crypto', () => require('./testing/fakeCrypto'));
+jest.mock('expo-secure-store', () => require('../testing/fakeSecureStore'));
+jest.mock('expo-crypto', () => require('../testing/fakeCrypto'));
 
 jest.setTimeout(20000);
 

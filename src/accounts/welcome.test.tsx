@@ -3,10 +3,10 @@ import { Linking } from 'react-native';
 
 import { clearMessages } from '../app/messages';
 import { config } from '../backend/config';
-import { renderStack, settle, shownMessages, stackNames } from './testing/harness';
+import { renderStack, settle, shownMessages, stackNames } from '../testing/accounts';
 
-jest.mock('expo-secure-store', () => require('./testing/fakeSecureStore'));
-jest.mock('expo-crypto', () => require('./testing/fakeCrypto'));
+jest.mock('expo-secure-store', () => require('../testing/fakeSecureStore'));
+jest.mock('expo-crypto', () => require('../testing/fakeCrypto'));
 const mockOpenURL = jest.fn(async (_url: string): Promise<true | undefined> => true);
 
 beforeEach(() => {

@@ -2,14 +2,14 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { AppState, Linking, Platform, Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { adminClient, settle, shownMessages } from '../accounts/testing/harness';
 import { supabase } from '../backend/client';
+import { adminClient, settle, shownMessages } from '../testing/accounts';
 import { theme } from '../ui/theme';
 import { AppUpdateGate, UPDATE_RECHECK_AFTER_MS } from './AppUpdateGate';
 import { clearMessages } from './messages';
 
-jest.mock('expo-secure-store', () => require('../accounts/testing/fakeSecureStore'));
-jest.mock('expo-crypto', () => require('../accounts/testing/fakeCrypto'));
+jest.mock('expo-secure-store', () => require('../testing/fakeSecureStore'));
+jest.mock('expo-crypto', () => require('../testing/fakeCrypto'));
 
 // The installed package and the link handler are device interfaces: fakes the test steers.
 const mockInstalled = {

@@ -1,6 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { supabase } from '../backend/client';
+import { LOGIN_CALLBACK_URL } from '../backend/config';
 import {
   PASSWORD,
   adminClient,
@@ -12,15 +14,13 @@ import {
   shownMessages,
   stackNames,
   stubParams,
-} from '../accounts/testing/harness';
-import { supabase } from '../backend/client';
-import { LOGIN_CALLBACK_URL } from '../backend/config';
+} from '../testing/accounts';
 import { completeAuthReturn } from './incomingLinksCore';
 import { clearMessages } from './messages';
 import { loadPendingJoinToken, pendingJoinToken, storePendingJoinToken } from './pendingJoinToken';
 
-jest.mock('expo-secure-store', () => require('../accounts/testing/fakeSecureStore'));
-jest.mock('expo-crypto', () => require('../accounts/testing/fakeCrypto'));
+jest.mock('expo-secure-store', () => require('../testing/fakeSecureStore'));
+jest.mock('expo-crypto', () => require('../testing/fakeCrypto'));
 
 jest.setTimeout(20000);
 

@@ -7,8 +7,8 @@ import { boot } from './main';
 import { clearMessages, pendingMessages } from './messages';
 import { clearPendingJoinToken, pendingJoinToken } from './pendingJoinToken';
 
-jest.mock('expo-secure-store', () => require('../accounts/testing/fakeSecureStore'));
-jest.mock('expo-crypto', () => require('../accounts/testing/fakeCrypto'));
+jest.mock('expo-secure-store', () => require('../testing/fakeSecureStore'));
+jest.mock('expo-crypto', () => require('../testing/fakeCrypto'));
 jest.mock('./PresoraApp', () => ({ PresoraApp: () => null }));
 
 // The platform's link source: the launch link and the running-link event, steered by the test.

@@ -9,23 +9,23 @@ import {
   signOutApp,
   type Account,
   type Company,
-} from '../company/testing/backend';
-import { renderScreen } from '../company/testing/render';
+} from '../testing/backend';
+import { device, joinProject, north } from '../testing/device';
+import { renderScreen } from '../testing/render';
 import { AutoCameraPage } from './AutoCameraPage';
 import { LIMITS } from './autoCameraRun';
 import * as data from './data';
 import { getLiveTracking } from './liveTracking';
-import { device, joinProject, north } from './testing/fakes';
 
 jest.mock('./locationDevice', () => ({
-  locationDevice: jest.requireActual('./testing/fakes').fakeLocationDevice,
+  locationDevice: jest.requireActual('../testing/device').fakeLocationDevice,
 }));
 jest.mock('./positionStream', () => ({
-  positionStream: jest.requireActual('./testing/fakes').fakePositionStream,
+  positionStream: jest.requireActual('../testing/device').fakePositionStream,
   latestWatchFix: () => null,
 }));
 jest.mock('./camera', () => ({
-  cameraDriver: jest.requireActual('./testing/fakes').fakeCameraDriver,
+  cameraDriver: jest.requireActual('../testing/device').fakeCameraDriver,
 }));
 jest.mock('./CameraPreview', () => ({ CameraPreview: () => null }));
 jest.setTimeout(30_000);

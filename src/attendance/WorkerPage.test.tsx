@@ -11,18 +11,18 @@ import {
   signOutApp,
   type Account,
   type Company,
-} from '../company/testing/backend';
-import { expectMessage, renderScreen } from '../company/testing/render';
+} from '../testing/backend';
+import { device, joinProject } from '../testing/device';
+import { expectMessage, renderScreen } from '../testing/render';
 import * as data from './data';
 import { getLiveTracking } from './liveTracking';
-import { device, joinProject } from './testing/fakes';
 import { WorkerPage } from './WorkerPage';
 
 jest.mock('./locationDevice', () => ({
-  locationDevice: jest.requireActual('./testing/fakes').fakeLocationDevice,
+  locationDevice: jest.requireActual('../testing/device').fakeLocationDevice,
 }));
 jest.mock('./positionStream', () => ({
-  positionStream: jest.requireActual('./testing/fakes').fakePositionStream,
+  positionStream: jest.requireActual('../testing/device').fakePositionStream,
   latestWatchFix: () => null,
 }));
 jest.mock('../app/openDashboard', () => ({ openDashboard: jest.fn(async () => undefined) }));

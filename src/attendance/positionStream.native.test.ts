@@ -15,10 +15,10 @@ import {
   signOutApp,
   type Account,
   type Company,
-} from '../company/testing/backend';
+} from '../testing/backend';
+import { joinProject } from '../testing/device';
 import { getLiveTracking } from './liveTracking';
 import { positionStream, TRACKING_CONTEXT_KEY, TRACKING_TASK } from './positionStream.native';
-import { joinProject } from './testing/fakes';
 
 type TaskBody = { data?: { locations?: unknown[] }; error?: { message: string } | null };
 

@@ -2,7 +2,6 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import * as Clipboard from 'expo-clipboard';
 
 import { supabase } from '../backend/client';
-import { CompanyAdminsPage } from './CompanyAdminsPage';
 import {
   addAdmin,
   addWorker,
@@ -11,8 +10,9 @@ import {
   signInApp,
   signOutApp,
   type Company,
-} from './testing/backend';
-import { cardWith, expectMessage, renderScreen, settle } from './testing/render';
+} from '../testing/backend';
+import { cardWith, expectMessage, renderScreen, settle } from '../testing/render';
+import { CompanyAdminsPage } from './CompanyAdminsPage';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.setTimeout(30_000);

@@ -5,10 +5,10 @@ import { PaperProvider } from 'react-native-paper';
 import { clearMessages } from '../app/messages';
 import { supabase } from '../backend/client';
 import { config } from '../backend/config';
+import { newAccount, newCompany, signInApp, signOutApp, type Company } from '../testing/backend';
+import { expectMessage, messages } from '../testing/render';
 import { theme } from '../ui/theme';
 import { CompanyJoinQrSheet } from './CompanyJoinQrSheet';
-import { newAccount, newCompany, signInApp, signOutApp, type Company } from './testing/backend';
-import { expectMessage, messages } from './testing/render';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.setTimeout(30_000);

@@ -3,7 +3,6 @@ import * as Clipboard from 'expo-clipboard';
 import { AppState, Dimensions, StyleSheet } from 'react-native';
 
 import { supabase } from '../backend/client';
-import { OwnerPage } from './OwnerPage';
 import {
   addAdmin,
   addProject,
@@ -17,8 +16,9 @@ import {
   signOutApp,
   type Account,
   type Company,
-} from './testing/backend';
-import { cardWith, expectMessage, messages, renderScreen } from './testing/render';
+} from '../testing/backend';
+import { cardWith, expectMessage, messages, renderScreen } from '../testing/render';
+import { OwnerPage } from './OwnerPage';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 jest.setTimeout(30_000);

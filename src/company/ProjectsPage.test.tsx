@@ -2,7 +2,6 @@ import { FunctionsClient } from '@supabase/functions-js';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { ProjectsPage } from './ProjectsPage';
 import {
   addProject,
   completeProject,
@@ -11,8 +10,9 @@ import {
   signInApp,
   signOutApp,
   type Company,
-} from './testing/backend';
-import { expectMessage, messages, renderScreen, settle } from './testing/render';
+} from '../testing/backend';
+import { expectMessage, messages, renderScreen, settle } from '../testing/render';
+import { ProjectsPage } from './ProjectsPage';
 
 jest.setTimeout(30_000);
 

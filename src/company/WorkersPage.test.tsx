@@ -12,8 +12,8 @@ import {
   signOutApp,
   type Account,
   type Company,
-} from './testing/backend';
-import { cardWith, expectMessage, renderScreen, settle } from './testing/render';
+} from '../testing/backend';
+import { cardWith, expectMessage, renderScreen, settle } from '../testing/render';
 import { WorkerDetailPage } from './WorkerDetailPage';
 import { WorkersPage } from './WorkersPage';
 

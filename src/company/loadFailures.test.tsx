@@ -2,10 +2,10 @@ import { screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
 import { supabase } from '../backend/client';
+import { newCompany, signInApp, signOutApp, type Company } from '../testing/backend';
+import { expectMessage, renderScreen, settle } from '../testing/render';
 import { CompanyAdminsPage } from './CompanyAdminsPage';
 import { ProjectsPage } from './ProjectsPage';
-import { newCompany, signInApp, signOutApp, type Company } from './testing/backend';
-import { expectMessage, renderScreen, settle } from './testing/render';
 import { WorkerDetailPage } from './WorkerDetailPage';
 import { WorkersPage } from './WorkersPage';
 

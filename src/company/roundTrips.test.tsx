@@ -9,8 +9,8 @@ import { startLocalSupabase, type LocalSupabase } from '../../local-supabase/tes
 
 jest.setTimeout(180_000);
 
-type Fixtures = typeof import('./testing/backend');
-type Render = typeof import('./testing/render');
+type Fixtures = typeof import('../testing/backend');
+type Render = typeof import('../testing/render');
 
 let ls: LocalSupabase;
 let fx: Fixtures;
@@ -22,8 +22,8 @@ beforeAll(async () => {
   process.env.EXPO_PUBLIC_SUPABASE_URL = ls.url;
   process.env.EXPO_PUBLIC_SUPABASE_KEY = ls.publishableKey;
   process.env.TEST_SUPABASE_SERVICE_KEY = ls.serviceKey;
-  fx = require('./testing/backend');
-  ui = require('./testing/render');
+  fx = require('../testing/backend');
+  ui = require('../testing/render');
 });
 
 afterAll(async () => {

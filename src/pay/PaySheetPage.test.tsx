@@ -18,9 +18,9 @@ import {
   signInApp,
   type Account,
   type Company,
-} from '../company/testing/backend';
-import { renderScreen } from '../company/testing/render';
-import { renderWithTheme } from '../project/testing/fixtures';
+} from '../testing/backend';
+import { renderWithTheme } from '../testing/projects';
+import { renderScreen } from '../testing/render';
 import { PaySheetPage } from './PaySheetPage';
 import { csvOf } from './table';
 import { addDays, weekOf } from './week';

@@ -1,15 +1,15 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { renderScreen } from '../company/testing/render';
-import { evidenceLabel } from './data';
-import { EvidencePage, gridColumns, type EvidenceParams } from './EvidencePage';
 import {
   addWorker,
   messages,
   openSession,
   projectWithOwner,
   serviceClient,
-} from './testing/fixtures';
+} from '../testing/projects';
+import { renderScreen } from '../testing/render';
+import { evidenceLabel } from './data';
+import { EvidencePage, gridColumns, type EvidenceParams } from './EvidencePage';
 
 jest.setTimeout(30000);
 

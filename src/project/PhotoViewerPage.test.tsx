@@ -1,6 +1,6 @@
 import { screen } from '@testing-library/react-native';
 
-import { renderScreen } from '../company/testing/render';
+import { renderScreen } from '../testing/render';
 import { PhotoViewerPage, clampZoom } from './PhotoViewerPage';
 
 describe('PhotoViewerPage', () => {

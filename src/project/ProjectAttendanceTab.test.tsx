@@ -1,8 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import type { Nav } from '../app/navigation';
+import { addWorker, projectWithOwner, renderWithTheme, serviceClient } from '../testing/projects';
 import { ProjectAttendanceTab } from './ProjectAttendanceTab';
-import { addWorker, projectWithOwner, renderWithTheme, serviceClient } from './testing/fixtures';
 
 jest.setTimeout(60000);
 

@@ -3,9 +3,6 @@ import { Text } from 'react-native';
 
 import { pendingMessages } from '../app/messages';
 import { supabase } from '../backend/client';
-import { renderScreen } from '../company/testing/render';
-import { palette } from '../ui/palette';
-import { ProjectDetailPage } from './ProjectDetailPage';
 import {
   addEvent,
   addWorker,
@@ -15,7 +12,10 @@ import {
   projectWithOwner,
   serviceClient,
   streamsReady,
-} from './testing/fixtures';
+} from '../testing/projects';
+import { renderScreen } from '../testing/render';
+import { palette } from '../ui/palette';
+import { ProjectDetailPage } from './ProjectDetailPage';
 
 jest.setTimeout(30000);
 

@@ -1,8 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { supabase } from '../backend/client';
-import { palette } from '../ui/palette';
-import { ProjectLiveMapTab } from './ProjectLiveMapTab';
 import {
   DEG_PER_M,
   FENCE,
@@ -12,7 +10,9 @@ import {
   projectWithOwner,
   renderWithTheme,
   serviceClient,
-} from './testing/fixtures';
+} from '../testing/projects';
+import { palette } from '../ui/palette';
+import { ProjectLiveMapTab } from './ProjectLiveMapTab';
 
 jest.setTimeout(30000);
 

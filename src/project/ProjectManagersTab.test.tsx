@@ -1,8 +1,8 @@
 import { screen, waitFor, within } from '@testing-library/react-native';
 
-import { addAdmin, addSupervisor } from '../company/testing/backend';
+import { addAdmin, addSupervisor } from '../testing/backend';
+import { addWorker, projectWithOwner, renderWithTheme, serviceClient } from '../testing/projects';
 import { ProjectManagersTab } from './ProjectManagersTab';
-import { addWorker, projectWithOwner, renderWithTheme, serviceClient } from './testing/fixtures';
 
 jest.setTimeout(30000);
 

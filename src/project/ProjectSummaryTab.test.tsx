@@ -4,8 +4,7 @@ import { RefreshControl } from 'react-native';
 
 import { dbDate } from '../app/format';
 import { supabase } from '../backend/client';
-import { addAdmin } from '../company/testing/backend';
-import { ProjectSummaryTab } from './ProjectSummaryTab';
+import { addAdmin } from '../testing/backend';
 import {
   DEG_PER_M,
   FENCE,
@@ -20,7 +19,8 @@ import {
   renderWithTheme,
   serviceClient,
   signInApp,
-} from './testing/fixtures';
+} from '../testing/projects';
+import { ProjectSummaryTab } from './ProjectSummaryTab';
 
 jest.setTimeout(30000);
 

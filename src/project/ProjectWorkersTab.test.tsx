@@ -1,15 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { WAGE_EMPTY_ERROR, WAGE_ERROR, WAGE_SAVED } from '../app/format';
-import {
-  addAdmin,
-  addProject,
-  requestJoin,
-  signInApp,
-  type Company,
-} from '../company/testing/backend';
-import * as data from './data';
-import { ProjectWorkersTab } from './ProjectWorkersTab';
+import { addAdmin, addProject, requestJoin, signInApp, type Company } from '../testing/backend';
 import {
   addToProject,
   addWorker,
@@ -19,7 +11,9 @@ import {
   projectWithOwner,
   renderWithTheme,
   serviceClient,
-} from './testing/fixtures';
+} from '../testing/projects';
+import * as data from './data';
+import { ProjectWorkersTab } from './ProjectWorkersTab';
 
 jest.setTimeout(30000);
 

@@ -1,15 +1,6 @@
 import { dbDate } from '../app/format';
 import { fetchProfiles } from '../backend/profiles';
-import { addAdmin, newAccount } from '../company/testing/backend';
-import {
-  loadAttendanceGroups,
-  loadManagers,
-  loadProjectWorkers,
-  loadSummary,
-  primeLiveMapCaches,
-  fetchClockIns,
-} from './data';
-import { enrichRows, type EnrichCaches } from './mapModel';
+import { addAdmin, newAccount } from '../testing/backend';
 import {
   addEvent,
   addToProject,
@@ -20,7 +11,16 @@ import {
   projectWithOwner,
   serviceClient,
   type Company,
-} from './testing/fixtures';
+} from '../testing/projects';
+import {
+  loadAttendanceGroups,
+  loadManagers,
+  loadProjectWorkers,
+  loadSummary,
+  primeLiveMapCaches,
+  fetchClockIns,
+} from './data';
+import { enrichRows, type EnrichCaches } from './mapModel';
 
 jest.setTimeout(60000);
 

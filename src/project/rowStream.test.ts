@@ -1,13 +1,13 @@
 import { supabase } from '../backend/client';
-import { addProject } from '../company/testing/backend';
-import { subscribeRowStream, type Row } from './rowStream';
+import { addProject } from '../testing/backend';
 import {
   FENCE,
   clockedInWorker,
   placeWorker,
   projectWithOwner,
   serviceClient,
-} from './testing/fixtures';
+} from '../testing/projects';
+import { subscribeRowStream, type Row } from './rowStream';
 
 jest.setTimeout(30000);
 

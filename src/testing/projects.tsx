@@ -8,9 +8,10 @@ import { act, configure, render, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { dbDate } from '../../app/format';
-import { clearMessages, pendingMessages } from '../../app/messages';
-import { supabase } from '../../backend/client';
+import { dbDate } from '../app/format';
+import { clearMessages, pendingMessages } from '../app/messages';
+import { supabase } from '../backend/client';
+import { theme } from '../ui/theme';
 import {
   addProject,
   addToProject,
@@ -20,8 +21,7 @@ import {
   signInApp,
   type Account,
   type Company,
-} from '../../company/testing/backend';
-import { theme } from '../../ui/theme';
+} from './backend';
 
 export { addToProject, addWorker, newCompany, serviceClient, signInApp };
 

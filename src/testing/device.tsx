@@ -3,9 +3,9 @@
  * stream that records what runs, and cameras whose JPEG-like bytes name the lens that took
  * them. The backend stays the real local-supabase server.
  */
-import type { CameraDescription, CameraDriver } from '../cameraTypes';
-import type { Position } from '../position';
-import type { TrackingContext } from '../trackingSettings';
+import type { CameraDescription, CameraDriver } from '../attendance/cameraTypes';
+import type { Position } from '../attendance/position';
+import type { TrackingContext } from '../attendance/trackingSettings';
 
 export const device = {
   servicesEnabled: [] as boolean[],

@@ -17,11 +17,11 @@ import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { WebSocket as NodeWebSocket } from 'ws';
 
-import { appScreens } from '../../app/appScreens';
-import { pendingMessages } from '../../app/messages';
-import { useFinish } from '../../app/navigation';
-import { theme } from '../../ui/theme';
-import { accountScreens } from '../screens';
+import { accountScreens } from '../accounts/screens';
+import { appScreens } from '../app/appScreens';
+import { pendingMessages } from '../app/messages';
+import { useFinish } from '../app/navigation';
+import { theme } from '../ui/theme';
 
 const url = () => process.env.TEST_SUPABASE_URL ?? process.env.EXPO_PUBLIC_SUPABASE_URL ?? '';
 const anonKey = () => process.env.EXPO_PUBLIC_SUPABASE_KEY ?? '';

@@ -7,8 +7,8 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
 
-import { supabase } from '../../backend/client';
-import { config } from '../../backend/config';
+import { supabase } from '../backend/client';
+import { config } from '../backend/config';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Client = SupabaseClient<any, any, any>;

@@ -9,8 +9,8 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { clearMessages, pendingMessages } from '../../app/messages';
-import { theme } from '../../ui/theme';
+import { clearMessages, pendingMessages } from '../app/messages';
+import { theme } from '../ui/theme';
 
 // Screens here talk to a real server; the first render of a file is slow (cold modules).
 configure({ asyncUtilTimeout: 8000 });
