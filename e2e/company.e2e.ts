@@ -252,8 +252,17 @@ describe('company administration', () => {
     await text(page, 'Wira Pekerja').click();
     await text(page, 'Rp0 / hari').waitFor({ timeout: 20_000 });
     await text(page, 'Ubah Upah').click();
-    await page.getByTestId('wage-field').fill('175000');
+    // The field stops at nine digits; an emptied field is refused, not stored as Rp0.
+    const field = page.getByTestId('wage-field');
+    await field.fill('');
+    await field.pressSequentially('1234567890123');
+    expect(await field.inputValue()).toBe('123456789');
+    await field.fill('');
     await text(page, 'Simpan').click();
+    await text(page, 'Upah harian belum diisi. Tulis 0 jika tanpa upah.').waitFor();
+    await field.fill('175000');
+    await text(page, 'Simpan').click();
+    await text(page, 'Upah harian berhasil disimpan.').waitFor({ timeout: 20_000 });
     await text(page, 'Rp175.000 / hari').waitFor({ timeout: 20_000 });
     await context.close();
 

@@ -118,6 +118,7 @@ export function MessageHost() {
       onDismiss={dismiss}
       duration={current.durationMs}
       style={alert ? styles.alert : styles.plain}
+      wrapperStyle={styles.wrapper}
       action={
         current.action
           ? {
@@ -142,6 +143,8 @@ export function MessageHost() {
 }
 
 const styles = StyleSheet.create({
+  // On a wide screen the bar lines up with the pages' 980-px column instead of the window.
+  wrapper: { left: 0, right: 0, width: 'auto', maxWidth: 980, marginHorizontal: 'auto' },
   plain: { backgroundColor: palette.ink },
   alert: { backgroundColor: palette.danger },
   plainText: { color: palette.white, fontFamily: fonts.medium, fontSize: 14, lineHeight: 20 },

@@ -1,11 +1,13 @@
 /**
  * "Live Map": the fence and the live positions of the project's clocked-in workers, updated
  * from the `live_locations` row stream. Arriving from a fence alert centres on the place the
- * worker left and marks it.
+ * worker left and marks it. A worker whose phone has not reported for more than 10 minutes (by
+ * the server's clock) keeps the last position, greyed, as "Tidak melapor sejak HH:MM"; that is
+ * judged again once a minute while the tab is open.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { timeOf } from '../app/format';
 import { useAlive } from '../app/navigation';
@@ -35,6 +37,7 @@ import {
   type EnrichedRow,
 } from './mapModel';
 import { subscribeRowStream, type Row as StreamRow } from './rowStream';
+import { fetchServerOffset, silentSince, useMinuteClock } from './trackingHealth';
 
 type Props = {
   companyId: string;
@@ -71,6 +74,15 @@ export function ProjectLiveMapTab({
   // starts; enrichments wait for it and look up by id only what arrived later.
   const primed = useRef<Promise<void>>(Promise.resolve());
   const enrichRun = useRef(0);
+  const [serverOffset, setServerOffset] = useState(0);
+  const deviceNow = useMinuteClock();
+
+  useEffect(() => {
+    fetchServerOffset().then(
+      (o) => alive() && setServerOffset(o),
+      (e) => console.debug(`live map clock: ${errorText(e)}`),
+    );
+  }, [alive]);
 
   useEffect(() => {
     setStreamRows(null);
@@ -118,6 +130,17 @@ export function ProjectLiveMapTab({
       });
   }, [rows, alive]);
 
+  // In a browser Escape closes the worker sheet, as it closes the other sheets: over the map
+  // the modal's own Escape handling does not see the key, so it is taken on its way down.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || selected === null) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') setSelected(null);
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, [selected]);
+
   // Keep an open sheet in step with the latest row of that worker.
   useEffect(() => {
     if (!selected || !enriched) return;
@@ -132,7 +155,11 @@ export function ProjectLiveMapTab({
     [focusLatitude, focusLongitude, focusWorkerName],
   );
   const focusAt = focusPoint(focus);
-  const onWorkerPress = useCallback((row: EnrichedRow) => setSelected(row), []);
+  const onWorkerPress = useCallback(
+    (row: EnrichedRow) =>
+      setSelected(enriched?.find((r) => String(r.user_id) === String(row.user_id)) ?? row),
+    [enriched],
+  );
 
   if (loading || (streamRows === null && rows.length === 0 && !focusAt && !known)) {
     return <Centered />;
@@ -164,7 +191,9 @@ export function ProjectLiveMapTab({
         fence={fence}
         projectName={projectName}
         tileUrl={config.tileUrl}
-        workers={shown.filter((r) => positionOf(r) !== null)}
+        workers={shown
+          .filter((r) => positionOf(r) !== null)
+          .map((r) => silentPin(r, deviceNow + serverOffset))}
         alert={focusAt ? { position: focusAt, workerName: focusName } : null}
         onWorkerPress={onWorkerPress}
       />
@@ -191,6 +220,17 @@ export function ProjectLiveMapTab({
       </BottomSheet>
     </View>
   );
+}
+
+/** A worker whose phone went silent: the pin is greyed and says since when. */
+function silentPin(row: EnrichedRow, serverNow: number): EnrichedRow {
+  const since = silentSince(row.reported_at, serverNow);
+  if (!since) return row;
+  return {
+    ...row,
+    silent_since: since,
+    full_name: `${row.full_name} • Tidak melapor sejak ${timeOf(since)}`,
+  };
 }
 
 function Centered() {

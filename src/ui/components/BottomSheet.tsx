@@ -37,7 +37,8 @@ const styles = StyleSheet.create({
     justifyContent: 'flex-end',
     backgroundColor: withOpacity(palette.ink, 0.45),
   },
-  sheet: { maxHeight: '100%', width: '100%', alignSelf: 'center' },
+  // At most as wide as the pages' column, centred under it on a wide screen.
+  sheet: { maxHeight: '100%', width: '100%', maxWidth: 980, alignSelf: 'center' },
   panel: {
     backgroundColor: palette.white,
     borderTopLeftRadius: 28,
