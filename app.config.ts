@@ -165,7 +165,8 @@ export function appConfig(env: Env = process.env): ExpoConfig {
       blockedPermissions: ['android.permission.RECORD_AUDIO'],
       intentFilters: intentFilters(webAppUrl),
     },
-    web: { bundler: 'metro', output: 'single', name: 'Presora', shortName: 'Presora' },
+    // The page's language is the app's: Indonesian (the `lang` of the exported index.html).
+    web: { bundler: 'metro', output: 'single', name: 'Presora', shortName: 'Presora', lang: 'id' },
     plugins: [
       [
         'expo-location',
