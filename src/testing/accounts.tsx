@@ -22,6 +22,7 @@ import { appScreens } from '../app/appScreens';
 import { pendingMessages } from '../app/messages';
 import { useFinish } from '../app/navigation';
 import { theme } from '../ui/theme';
+import { TEST_PASSWORD } from './password';
 
 const url = () => process.env.TEST_SUPABASE_URL ?? process.env.EXPO_PUBLIC_SUPABASE_URL ?? '';
 const anonKey = () => process.env.EXPO_PUBLIC_SUPABASE_KEY ?? '';
@@ -43,7 +44,7 @@ export function uniqueEmail(tag: string): string {
   return `${tag}.${Date.now().toString(36)}.${counter}@contoh.id`;
 }
 
-export const PASSWORD = 'rahasia-123';
+export const PASSWORD = TEST_PASSWORD;
 
 /** Signs up an account through its own client; returns the signed-in client. */
 export async function makeUser(

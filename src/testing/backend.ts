@@ -9,6 +9,7 @@ import { WebSocket } from 'ws';
 
 import { supabase } from '../backend/client';
 import { config } from '../backend/config';
+import { TEST_PASSWORD } from './password';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Client = SupabaseClient<any, any, any>;
@@ -63,7 +64,7 @@ export async function newAccount(
 ): Promise<Account> {
   counter += 1;
   const email = `company-${runId}-${counter}@example.test`;
-  const password = 'rahasia-uji-123';
+  const password = TEST_PASSWORD;
   const client = newClient(config.supabaseKey);
   const data = must(
     await client.auth.signUp({

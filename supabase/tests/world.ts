@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { startLocalSupabase, type LocalSupabase } from '../../local-supabase/testing';
+import { TEST_PASSWORD } from '../../src/testing/password';
 
 export interface Actor {
   client: SupabaseClient;
@@ -39,7 +40,7 @@ export interface World {
   newActor(name: string, meta?: Record<string, unknown>): Promise<Actor>;
 }
 
-export const PASSWORD = 'rahasia123';
+export const PASSWORD = TEST_PASSWORD;
 export const FENCE = { latitude: -6.2253, longitude: 106.8086, radius: 100 };
 
 /** A point `metres` north of the fence centre (1° latitude ≈ 111 319.5 m on R = 6 378 137 m). */
