@@ -40,7 +40,9 @@ const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 function hostile(): Array<() => Promise<unknown>> {
   const key = { apikey: ls.publishableKey, 'content-type': 'application/json' };
   const post = (path: string, body: string | Buffer, headers: Record<string, string> = key) =>
-    fetch(`${ls.url}${path}`, { method: 'POST', headers, body }).then((r) => r.arrayBuffer()).catch(() => undefined);
+    fetch(`${ls.url}${path}`, { method: 'POST', headers, body: typeof body === 'string' ? body : new Uint8Array(body) })
+      .then((r) => r.arrayBuffer())
+      .catch(() => undefined);
   return [
     () => raw('GET /health HTTP/1.1\r\nHost: a b\r\n\r\n'),
     () => raw('GET /rest/v1/notes HTTP/1.1\r\nHost: [::1\r\n\r\n'),
