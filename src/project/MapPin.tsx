@@ -9,7 +9,7 @@ import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
 import type { EnrichedRow, LatLng, MapFence } from './mapModel';
 
-export type PinKind = 'project' | 'inside' | 'outside' | 'alert';
+export type PinKind = 'project' | 'inside' | 'outside' | 'alert' | 'silent';
 
 export type LiveMapProps = {
   /** The chosen centre and zoom (in 256-px tile levels), before fitting to the viewport. */
@@ -32,9 +32,12 @@ const PIN_COLOR: Record<PinKind, string> = {
   inside: palette.success,
   outside: palette.danger,
   alert: palette.danger,
+  // A phone that stopped reporting: its last position, greyed.
+  silent: '#9AA3B5',
 };
 
 export function pinKind(row: EnrichedRow): PinKind {
+  if (row.silent_since) return 'silent';
   return row.is_inside_geofence === false ? 'outside' : 'inside';
 }
 
@@ -49,7 +52,7 @@ export function MapPin({
   onPress?: () => void;
   testID?: string;
 }) {
-  const white = kind === 'inside' || kind === 'outside';
+  const white = kind === 'inside' || kind === 'outside' || kind === 'silent';
   const color = PIN_COLOR[kind];
   const body = (
     <View style={styles.pin} pointerEvents={onPress ? 'auto' : 'none'}>
@@ -62,7 +65,10 @@ export function MapPin({
         <Text
           numberOfLines={1}
           ellipsizeMode="tail"
-          style={[styles.labelText, { color: white ? palette.ink : palette.white }]}
+          style={[
+            styles.labelText,
+            { color: kind === 'silent' ? palette.mutedInk : white ? palette.ink : palette.white },
+          ]}
         >
           {label}
         </Text>
