@@ -89,7 +89,7 @@ it('answers every ordinary request while hostile ones arrive, and stays up', asy
 
   const normalLoop = async (m: Member, n: number) => {
     for (let i = 0; Date.now() < end; i++) {
-      const steps: Array<[string, () => Promise<{ error: unknown }>]> = [
+      const steps: Array<[string, () => PromiseLike<{ error: unknown }>]> = [
         ['read', () => m.client.from('notes').select('id,body').eq('team_id', teamId).limit(5)],
         ['write', () => m.client.from('notes').insert({ team_id: teamId, body: `soak ${n}.${i}` })],
         ['user', () => m.client.auth.getUser()],
