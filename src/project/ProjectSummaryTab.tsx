@@ -22,6 +22,7 @@ import { FenceDialog } from './FenceDialog';
 import { num } from './mapModel';
 import type { OpenAlertOnMap } from './ProjectDetailPage';
 import { eventTime, type AbsentMember, type Figures } from './summaryModel';
+import { WorkHoursCard } from './WorkHoursCard';
 
 type Props = {
   projectId: string;
@@ -160,6 +161,8 @@ export function ProjectSummaryTab({
             />
           </View>
         </View>
+
+        <WorkHoursCard projectId={projectId} />
 
         {!loading && figures.members > 0 ? (
           <View style={[_panel(), styles.card]} testID="absent-today">
