@@ -2,13 +2,19 @@
  * Test environment of the `app` suite: device modules without a JS implementation are
  * replaced at their module boundary; the backend is the real local-supabase server.
  */
-import { configure } from '@testing-library/react-native';
+import { act, configure } from '@testing-library/react-native';
 import { WebSocket as NodeWebSocket } from 'ws';
 
 // Screens load from a real server; when the whole suite runs beside the build checks, a
 // reload can take well over the library's 1 s default. Files may set longer limits.
 configure({ asyncUtilTimeout: 5000 });
 jest.setTimeout(30_000);
+
+// Animation frames (the preset runs them as timers) update what is on screen, as a render
+// would: inside act, so navigator and menu animations finishing between two steps of a test
+// are applied like any other update rather than reported as updates outside act.
+globalThis.requestAnimationFrame = (callback: FrameRequestCallback) =>
+  setTimeout(() => act(() => callback(jest.now())), 0) as unknown as number;
 
 // supabase-js opens its realtime socket with the global WebSocket (none in Node 20).
 (globalThis as unknown as { WebSocket: unknown }).WebSocket = NodeWebSocket;
