@@ -21,12 +21,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { _menuItem, MenuEntryRow } from '../app/forms';
 import { hideCurrentMessage, msg, msgAlert } from '../app/messages';
-import {
-  route as fadeTo,
-  useAlive,
-  type ScreenParams,
-  type ScreenProps,
-} from '../app/navigation';
+import { route as fadeTo, useAlive, type ScreenParams, type ScreenProps } from '../app/navigation';
 import { errorText, isDatabaseError } from '../backend/errors';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
