@@ -249,14 +249,19 @@ describe('password recovery', () => {
     expect(await ls.outbox(stranger)).toEqual([]);
   });
 
-  it('sends a link with a foreign redirect back to the site address instead', async () => {
+  it.each([
+    ['a foreign redirect', 'https://evil.example/steal'],
+    ['an allowed redirect with characters a header cannot carry', 'http://127.0.0.1:8081/\u0100'],
+  ])('sends a link with %s back to the site address instead', async (_n, redirectTo) => {
     const address = email();
     await ls.signUpUser(address, 'rahasia123');
-    await ls.anonClient().auth.resetPasswordForEmail(address, { redirectTo: 'https://evil.example/steal' });
+    await ls.anonClient().auth.resetPasswordForEmail(address, { redirectTo });
     const link = (await ls.outbox(address)).pop()!.links[0];
-    const location = (await fetch(link, { redirect: 'manual' })).headers.get('location')!;
+    const answer = await fetch(link, { redirect: 'manual' });
+    expect(answer.status).toBe(303);
+    const location = answer.headers.get('location')!;
     expect(location.startsWith('https://evil.example')).toBe(false);
-    expect(location.startsWith(ls.url) || location.startsWith('http://127.0.0.1:8081/')).toBe(true);
+    expect(location.startsWith(ls.url) || location.startsWith('http://127.0.0.1:8081/?')).toBe(true);
   });
 
   it('limits mails per address like the hosted service', async () => {

@@ -332,7 +332,8 @@ export class AuthService {
   /** `redirect_to` when it is allowed, otherwise the site URL (as the hosted service does). */
   private redirectTarget(given: string | null | undefined): string {
     const site = this.s.siteUrl;
-    if (!given) return site;
+    // It becomes a Location header: visible ASCII only (a client encodes anything else).
+    if (!given || !/^[\x21-\x7e]+$/.test(given)) return site;
     const allowed = [site, ...this.s.redirectAllowList];
     return allowed.some((a) => given === a || given.startsWith(a.endsWith('/') ? a : `${a}/`) || given.startsWith(`${a}?`))
       ? given
