@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { fonts } from '../fonts';
@@ -17,15 +18,31 @@ export function statValueSize(value: string): number {
   return 15;
 }
 
+/** Width of one character of the display face, as a share of its size (digits, widest case). */
+const DISPLAY_CHAR_WIDTH = 0.66;
+
+/**
+ * The value's size once the column's width is known: no larger than `statValueSize`, and small
+ * enough that the longest word fits the column (a narrow phone's half-width tile holds about
+ * seven digits at the full size), never below 12.
+ */
+export function fitStatValueSize(value: string, width: number | null): number {
+  const base = statValueSize(value);
+  if (width == null || width <= 0) return base;
+  const longestWord = Math.max(1, ...value.split(/\s+/).map((w) => w.length));
+  return Math.max(12, Math.min(base, Math.floor(width / (longestWord * DISPLAY_CHAR_WIDTH))));
+}
+
 /** A statistic tile: icon on a tinted tile, the value (wraps) over the label (one line). */
 export function Stat({ label, value, icon }: { label: string; value: string; icon: IconName }) {
-  const size = statValueSize(value);
+  const [width, setWidth] = useState<number | null>(null);
+  const size = fitStatValueSize(value, width);
   return (
     <View style={[_panel(), styles.card]}>
       <View style={styles.tile}>
-        <MaterialCommunityIcons name={icon} size={22} color={palette.primaryBlue} />
+        <MaterialCommunityIcons name={icon} size={20} color={palette.primaryBlue} />
       </View>
-      <View style={styles.column}>
+      <View style={styles.column} onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
         <Text style={[styles.value, { fontSize: size, lineHeight: Math.round(size * 1.2) }]}>
           {value}
         </Text>
@@ -38,11 +55,11 @@ export function Stat({ label, value, icon }: { label: string; value: string; ico
 }
 
 const styles = StyleSheet.create({
-  card: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
+  card: { flexDirection: 'row', alignItems: 'center', gap: 10, padding: 12 },
   tile: {
-    width: 44,
-    height: 44,
-    borderRadius: 14,
+    width: 38,
+    height: 38,
+    borderRadius: 12,
     backgroundColor: palette.blueTint,
     alignItems: 'center',
     justifyContent: 'center',

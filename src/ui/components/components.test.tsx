@@ -10,7 +10,7 @@ import { Brand } from './Brand';
 import { _DashTopBar } from './DashTopBar';
 import { PButton } from './PButton';
 import { _PremiumProjectCard } from './PremiumProjectCard';
-import { Stat } from './Stat';
+import { fitStatValueSize, Stat } from './Stat';
 
 async function show(ui: ReactElement) {
   const r = render(<PaperProvider theme={theme}>{ui}</PaperProvider>);
@@ -88,6 +88,17 @@ describe('Stat', () => {
   ])('sets %s at size %i', async (value, size) => {
     await show(<Stat label="Upah Hari Ini" value={value} icon="cash" />);
     expect(flat(screen.getByText(value).props.style).fontSize).toBe(size);
+  });
+
+  // Measured, a narrow tile (a 360-px phone's half width) sets an amount smaller still, so
+  // that its longest word fits; a wide tile keeps the size above.
+  it.each([
+    ['Rp300.000', 80, 13],
+    ['Rp300.000', 200, 17],
+    ['Rp12.500.000', 40, 12],
+    ['3', 80, 20],
+  ])('fits %s into a %i-px column at size %i', (value, width, size) => {
+    expect(fitStatValueSize(value, width)).toBe(size);
   });
 });
 
