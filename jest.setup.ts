@@ -15,6 +15,11 @@ jest.setTimeout(30_000);
 // are applied like any other update rather than reported as updates outside act.
 globalThis.requestAnimationFrame = (callback: FrameRequestCallback) =>
   setTimeout(() => act(() => callback(jest.now())), 0) as unknown as number;
+// The same for the end of a native-driver animation (Paper's menus, for one).
+require('react-native').NativeModules.NativeAnimatedModule.startAnimatingNode.mockImplementation(
+  (_id: number, _tag: number, _config: unknown, end: (r: { finished: boolean }) => void) =>
+    setTimeout(() => act(() => end({ finished: true })), 16),
+);
 
 // supabase-js opens its realtime socket with the global WebSocket (none in Node 20).
 (globalThis as unknown as { WebSocket: unknown }).WebSocket = NodeWebSocket;
