@@ -41,11 +41,11 @@ export interface LocalSupabaseServer {
 /**
  * What one request may carry. A body is read whole before it is handled, and one huge write
  * would hold the database for seconds: REST, auth and function calls are kept to what the app
- * sends by far (a bulk write of rows, a page of JSON); uploads to what a bucket may store
- * (the project's limit is 5 MiB) plus the framing of a multipart body.
+ * sends by far (a bulk write of rows, a page of JSON); uploads to what storage may keep
+ * (`[storage] file_size_limit`) plus the framing of a multipart body.
  */
 export const REQUEST_LIMITS: RequestLimits = { maxBody: 1024 * 1024, maxJsonDepth: 64, maxItems: 1000 };
-export const UPLOAD_MAX_BODY = 6 * 1024 * 1024;
+const MULTIPART_FRAMING = 64 * 1024;
 
 const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-origin': '*',
@@ -144,7 +144,7 @@ export async function startServer(
         if (raw.method === 'OPTIONS') return { status: 204, headers: {} };
         decodeSegments(url.pathname);
         const upload = url.pathname.startsWith('/storage/v1/object/') && (raw.method === 'POST' || raw.method === 'PUT');
-        const body = await readBody(raw, upload ? UPLOAD_MAX_BODY : REQUEST_LIMITS.maxBody);
+        const body = await readBody(raw, upload ? settings.storageFileSizeLimit + MULTIPART_FRAMING : REQUEST_LIMITS.maxBody);
         if (!upload) checkJsonBody(body, REQUEST_LIMITS);
         return route({
           method: (raw.method ?? 'GET').toUpperCase(),
