@@ -14,42 +14,33 @@ import {
   type NavigationProp,
   type ParamListBase,
 } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton, Menu } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { _menuItem, MenuEntryRow } from '../app/forms';
-import { hideCurrentMessage, msg, msgAlert } from '../app/messages';
+import { useDialogAnswer } from '../app/hooks';
+import { msg } from '../app/messages';
 import { route as fadeTo, useAlive, type ScreenParams, type ScreenProps } from '../app/navigation';
 import { errorText, isDatabaseError } from '../backend/errors';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
-import { profileName, setProjectStatus } from './data';
+import { setProjectStatus } from './data';
 import { ConfirmDialog } from './dialogs';
-import { groupedAlertMessage, initialAlertState, nextAlerts, type FenceEvent } from './fenceAlerts';
 import type { Focus } from './mapModel';
 import { ProjectAttendanceTab } from './ProjectAttendanceTab';
 import { ProjectLiveMapTab } from './ProjectLiveMapTab';
 import { ProjectManagersTab } from './ProjectManagersTab';
 import { ProjectSummaryTab } from './ProjectSummaryTab';
 import { ProjectWorkersTab } from './ProjectWorkersTab';
-import { subscribeRowStream } from './rowStream';
+import { useFenceAlerts, type OpenAlertOnMap } from './useFenceAlerts';
 
 export type ProjectDetailParams = ScreenParams['ProjectDetailPage'];
-
-export type OpenAlertOnMap = (args: {
-  latitude: number;
-  longitude: number;
-  workerName: string;
-}) => void;
 
 type Props = ScreenProps<'ProjectDetailPage'>;
 
 const Tabs = createMaterialTopTabNavigator();
-
-/** How long exits are gathered into one alert after the first of them arrives. */
-export const ALERT_GATHER_MS = 1500;
 
 export const TAB_ROUTES = {
   summary: 'Ringkasan',
@@ -82,8 +73,11 @@ export function ProjectDetailPage({ navigation, route }: Props) {
   const [busy, setBusy] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
   const [menuOpenings, setMenuOpenings] = useState(0);
-  const [confirming, setConfirming] = useState<null | { complete: boolean }>(null);
-  const confirmResolve = useRef<((ok: boolean) => void) | null>(null);
+  const {
+    asked: confirming,
+    ask,
+    answer: closeConfirm,
+  } = useDialogAnswer<{ complete: boolean }, boolean>();
   const [focus, setFocus] = useState<Focus | null>(null);
   const focusRef = useRef<Focus | null>(null);
   focusRef.current = focus;
@@ -101,68 +95,10 @@ export function ProjectDetailPage({ navigation, route }: Props) {
     setTimeout(() => tabNav.current?.navigate(TAB_ROUTES.liveMap), 0);
   }, []);
 
-  // Fence alerts for as long as the screen is open. Exits arriving close together (several
-  // workers leaving at once, a moved fence) are gathered into one alert that names them all.
-  useEffect(() => {
-    let state = initialAlertState;
-    let gathered: FenceEvent[] = [];
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    const showGathered = async () => {
-      timer = null;
-      const batch = gathered;
-      gathered = [];
-      const named = await Promise.all(
-        batch.map(async (event) => {
-          try {
-            return { event, fullName: await profileName(String(event.user_id ?? '')) };
-          } catch {
-            return null; // no alert without the name; the event still counts as seen
-          }
-        }),
-      );
-      const exits = named.filter((n) => n !== null);
-      if (exits.length === 0 || !alive()) return;
-      const m = groupedAlertMessage(exits, projectName);
-      const position = m.position;
-      msgAlert({
-        text: m.text,
-        actionLabel: position || m.count > 1 ? 'Lihat Map' : undefined,
-        onAction: () => {
-          hideCurrentMessage();
-          if (position) openAlertOnMap({ ...position, workerName: m.workerName });
-          else openLiveMap();
-        },
-      });
-    };
-    const stop = subscribeRowStream({
-      table: 'geofence_events',
-      key: 'id',
-      column: 'project_id',
-      value: projectId,
-      // The newest event sets the baseline; later changes are merged in as they come.
-      initial: { orderBy: 'id', limit: 1 },
-      onRows: (rows) => {
-        const { state: next, alerts } = nextAlerts(state, rows);
-        state = next;
-        if (alerts.length === 0) return;
-        gathered.push(...alerts);
-        timer ??= setTimeout(() => void showGathered(), ALERT_GATHER_MS);
-      },
-    });
-    return () => {
-      if (timer) clearTimeout(timer);
-      stop();
-    };
-  }, [projectId, projectName, alive, openAlertOnMap, openLiveMap]);
-
-  const askConfirm = (complete: boolean) =>
-    new Promise<boolean>((resolve) => {
-      confirmResolve.current = resolve;
-      setConfirming({ complete });
-    });
+  useFenceAlerts(projectId, projectName, openAlertOnMap, openLiveMap);
 
   const changeStatus = async (complete: boolean) => {
-    const confirmed = await askConfirm(complete);
+    const confirmed = await ask({ complete });
     if (!confirmed || !alive()) return;
     const next = complete ? 'completed' : 'active';
     setBusy(true);
@@ -177,13 +113,6 @@ export function ProjectDetailPage({ navigation, route }: Props) {
     } finally {
       if (alive()) setBusy(false);
     }
-  };
-
-  const closeConfirm = (ok: boolean) => {
-    setConfirming(null);
-    const resolve = confirmResolve.current;
-    confirmResolve.current = null;
-    resolve?.(ok);
   };
 
   const entry = isCompleted

@@ -20,8 +20,8 @@ import { palette } from '../ui/palette';
 import { loadSummary, type FenceRecord, type SummaryEvent } from './data';
 import { FenceDialog } from './FenceDialog';
 import { num } from './mapModel';
-import type { OpenAlertOnMap } from './ProjectDetailPage';
 import { eventTime, type AbsentMember, type Figures } from './summaryModel';
+import type { OpenAlertOnMap } from './useFenceAlerts';
 import { WorkHoursCard } from './WorkHoursCard';
 
 type Props = {
