@@ -427,3 +427,53 @@ describe('what the server records while tracking and at clock-out', () => {
     expect(row.clock_out_outside).toBe(outside);
   });
 });
+
+describe('figures follow the corrected times', () => {
+  it('the pay sheet pays the day by the corrected hours', async () => {
+    ok(
+      await w.owner.client
+        .from('company_pay_settings')
+        .upsert({ company_id: w.companyId, full_day_min_hours: 8, half_day_min_hours: 4 }),
+    );
+    const date = '2026-11-03';
+    const id = ok(
+      await w.admin
+        .from('attendance')
+        .insert({
+          company_id: w.companyId,
+          project_id: w.projectId,
+          user_id: w.worker.id,
+          work_date: date,
+          clock_in: `${date}T07:00:00+07:00`,
+          clock_out: `${date}T17:00:00+07:00`,
+          status: 'completed',
+        })
+        .select('id')
+        .single(),
+    ).id as string;
+    const mark = async () => {
+      const sheet = ok(
+        await w.owner.client.rpc('get_pay_sheet', {
+          p_company_id: w.companyId,
+          p_from: date,
+          p_to: date,
+          p_project_id: w.projectId,
+        }),
+      ) as {
+        projects: { rows: { user_id: string; cells: { mark: string; hours: number }[] }[] }[];
+      };
+      const cell = sheet.projects[0].rows.find((r) => r.user_id === w.worker.id)!.cells[0];
+      return [cell.mark, Number(cell.hours)];
+    };
+    expect(await mark()).toEqual(['full', 10]);
+    ok(
+      await w.owner.client.rpc('correct_attendance', {
+        p_attendance_id: id,
+        p_clock_in: `${date}T07:00:00+07:00`,
+        p_clock_out: `${date}T12:00:00+07:00`,
+        p_reason: 'Pulang siang',
+      }),
+    );
+    expect(await mark()).toEqual(['half', 5]);
+  });
+});
