@@ -114,17 +114,20 @@ describe('the jobs of the migrations', () => {
       `insert into private.scheduled_jobs (name, schedule, command) values ('test-broken', '*/5 * * * *', 'select 1/0')`,
     );
     const clock = new FakeClock(new Date('2026-12-20T10:01:00Z').getTime());
+    // Other jobs of the migrations run too; these two are watched.
+    const watched = ['presora-auto-close-sessions', 'test-broken'];
     const runs: [string, string | null][] = [];
     let settled: () => void = () => undefined;
     const scheduler = new JobScheduler(ls.db, {
       clock,
       onRun(job: Job, error) {
+        if (!watched.includes(job.name)) return;
         runs.push([job.name, error ? 'failed' : null]);
         if (runs.length % 2 === 0) settled();
       },
     });
     const jobs = await scheduler.start();
-    expect(jobs.map((j) => j.name)).toEqual(['presora-auto-close-sessions', 'test-broken']);
+    expect(jobs.map((j) => j.name)).toEqual(expect.arrayContaining(watched));
     const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       clock.advance(3 * 60_000); // 10:04: nothing due yet
