@@ -1,5 +1,5 @@
-import type { HistoryPointRow, LivePositionRow } from './data';
-import type { GeofenceConfig } from './geofence';
+import type { PositionReport } from './data';
+import { distanceFromFence, trackingInside, type GeofenceConfig } from './geofence';
 import { LiveTrackingController, type TrackingBackend } from './LiveTrackingController';
 import type { Position } from './position';
 import type { PositionStream, TrackingContext } from './trackingSettings';
@@ -20,11 +20,17 @@ function at(metresNorth: number, extra: Partial<Position> = {}): Position {
   };
 }
 
-/** A backend held in memory, with one switch per call to make it fail. */
+type LiveRow = PositionReport & { is_inside_geofence: boolean | null };
+
+/**
+ * A backend held in memory, with one switch per call to make it fail. Its report judges the
+ * position as the server does: its own fence, the phone's earlier verdict.
+ */
 class FakeBackend implements TrackingBackend {
-  live = new Map<string, LivePositionRow>();
-  history: HistoryPointRow[] = [];
+  live = new Map<string, LiveRow>();
+  history: PositionReport[] = [];
   fenceReads = 0;
+  reports = 0;
   fence: GeofenceConfig | null = FENCE;
   failUpsert = false;
   upsertDelayMs = 0;
@@ -36,13 +42,17 @@ class FakeBackend implements TrackingBackend {
     const v = this.live.get(userId)?.is_inside_geofence;
     return typeof v === 'boolean' ? v : null;
   }
-  async upsertLive(row: LivePositionRow) {
-    if (this.upsertDelayMs) await new Promise((r) => setTimeout(r, this.upsertDelayMs));
+  async report(r: PositionReport) {
+    this.reports += 1;
+    if (this.upsertDelayMs) await new Promise((res) => setTimeout(res, this.upsertDelayMs));
     if (this.failUpsert) throw { message: 'network down', code: 'X', details: null };
-    this.live.set(row.user_id, row);
-  }
-  async insertHistory(row: HistoryPointRow) {
-    this.history.push(row);
+    const f = this.fence;
+    const inside = f
+      ? trackingInside(distanceFromFence(r, f), f.radius, r.accuracy ?? 0, r.previousInside)
+      : null;
+    this.live.set('user-1', { ...r, is_inside_geofence: inside });
+    if (r.addHistory) this.history.push(r);
+    return inside;
   }
   async deleteLive(userId: string) {
     this.live.delete(userId);
@@ -100,7 +110,7 @@ function setup() {
 const A = ['att-A', 'co-1', 'pr-1', 'user-1'] as const;
 
 describe('LiveTrackingController: handling reports', () => {
-  it('writes the live row for every report and a history point at 0, 12, 24 and 36 s', async () => {
+  it('sends one request per report, with a history point at 0, 12, 24 and 36 s', async () => {
     const { backend, stream, clock, tracking } = setup();
     await tracking.start(...A);
     const historyAt: number[] = [];
@@ -114,14 +124,12 @@ describe('LiveTrackingController: handling reports', () => {
     }
     expect(historyAt).toEqual([0, 12, 24, 36]);
     expect(backend.history[1]).toMatchObject({
-      attendance_id: 'att-A',
-      company_id: 'co-1',
-      project_id: 'pr-1',
-      user_id: 'user-1',
-      captured_at: new Date(t0 + 12_000).toISOString(),
+      attendanceId: 'att-A',
+      reportedAt: new Date(t0 + 12_000).toISOString(),
     });
-    // The fence is reloaded with each history point only (two reads at start).
-    expect(backend.fenceReads).toBe(2 + 4);
+    // Eleven reports, eleven requests; the fence was read once, at start.
+    expect(backend.reports).toBe(11);
+    expect(backend.fenceReads).toBe(1);
   });
 
   it('drops a mock position without writing anything', async () => {
@@ -137,29 +145,28 @@ describe('LiveTrackingController: handling reports', () => {
     expect(lines).toContain('tracking: lokasi palsu diabaikan');
   });
 
-  it('keeps the verdict when a write fails, and handles the next report as usual', async () => {
+  it('keeps the verdict when a report fails, and sends the missed history point next time', async () => {
     const { backend, stream, clock, tracking, lines } = setup();
     await tracking.start(...A);
     stream.emit(at(50)); // inside
     await tracking.settled();
     backend.failUpsert = true;
-    clock.now += 4000;
+    clock.now += 12_000;
     stream.emit(at(300)); // would turn the worker outside
     await tracking.settled();
     expect(lines).toContain('tracking: network down');
     expect(tracking.state.inside).toBe(true);
     backend.failUpsert = false;
-    clock.now += 4000;
+    clock.now += 2000;
     stream.emit(at(110)); // outside the plain radius, but within the margin of someone inside
     await tracking.settled();
     expect(backend.live.get('user-1')?.is_inside_geofence).toBe(true);
+    expect(backend.history).toHaveLength(2);
   });
 
   it('writes a null verdict without a fence and keeps the earlier inside state', async () => {
     const { backend, stream, tracking } = setup();
-    backend.live.set('user-1', {
-      is_inside_geofence: false,
-    } as LivePositionRow);
+    backend.live.set('user-1', { is_inside_geofence: false } as LiveRow);
     backend.fence = null;
     await tracking.start(...A);
     stream.emit(at(5));
@@ -191,7 +198,7 @@ describe('LiveTrackingController: start and stop', () => {
     expect(stream.started).toBe(1);
     expect(stream.running).toHaveLength(1);
     expect(tracking.state.inside).toBe(false);
-    expect(backend.fenceReads).toBe(4); // start, start again, first report, the repeated start
+    expect(backend.fenceReads).toBe(2); // each start reads it once
   });
 
   it('never leaves two streams running when starts and stops overlap', async () => {
@@ -265,9 +272,7 @@ describe('LiveTrackingController: after a process restart', () => {
 
   it('rebuilds the session from the running background stream', async () => {
     const { backend, stream, tracking } = setup();
-    backend.live.set('user-1', {
-      is_inside_geofence: false,
-    } as LivePositionRow);
+    backend.live.set('user-1', { is_inside_geofence: false } as LiveRow);
     stream.adoptable = {
       attendanceId: 'att-A',
       companyId: 'co-1',
@@ -276,7 +281,7 @@ describe('LiveTrackingController: after a process restart', () => {
     };
     await tracking.resumeWith([at(95)]); // outside before: 95 m is not clearly inside
     expect(backend.live.get('user-1')).toMatchObject({
-      attendance_id: 'att-A',
+      attendanceId: 'att-A',
       is_inside_geofence: false,
     });
     expect(tracking.state.attendanceId).toBe('att-A');

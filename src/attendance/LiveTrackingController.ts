@@ -2,7 +2,9 @@
  * Live tracking of an open work session. While it runs, every reported position overwrites
  * the worker's `live_locations` row with an inside/outside verdict, and a `location_history`
  * point is added with the first report and then with the first report at least 10 whole
- * seconds after the previous point.
+ * seconds after the previous point. Each position is one request: the server judges it
+ * against the project's current fence, with the verdict the phone last stored as the earlier
+ * state of the hysteresis, and writes the live row and the history point in one transaction.
  *
  * Ordering guarantees:
  * - `start` and `stop` run one after another (a queue), so overlapping calls never leave two
@@ -13,13 +15,8 @@
  *   write brings the row back.
  */
 import { errorText } from '../backend/errors';
-import type { HistoryPointRow, LivePositionRow } from './data';
-import {
-  distanceFromFence,
-  trackingInside,
-  type GeofenceConfig,
-  type InsideState,
-} from './geofence';
+import type { PositionReport } from './data';
+import type { GeofenceConfig, InsideState } from './geofence';
 import type { Position } from './position';
 import type { PositionStream, StreamSubscription, TrackingContext } from './trackingSettings';
 
@@ -28,8 +25,8 @@ export interface TrackingBackend {
   loadFence(projectId: string): Promise<GeofenceConfig | null>;
   /** The verdict stored in the worker's live row (null without row or value). */
   readInsideState(userId: string): Promise<boolean | null>;
-  upsertLive(row: LivePositionRow): Promise<void>;
-  insertHistory(row: HistoryPointRow): Promise<void>;
+  /** Sends one position; resolves with the verdict stored (null without a fence). */
+  report(report: PositionReport): Promise<boolean | null>;
   deleteLive(userId: string): Promise<void>;
 }
 
@@ -47,7 +44,6 @@ export class LiveTrackingController {
   private context: TrackingContext | null = null;
   private lastHistoryTime: number | null = null;
   private insideState: InsideState = null;
-  private fence: GeofenceConfig | null = null;
   /** Bumped whenever a stream ends; reports of an older run are dropped. */
   private run = 0;
   private ops: Promise<unknown> = Promise.resolve();
@@ -116,8 +112,9 @@ export class LiveTrackingController {
   }
 
   private async doStart(context: TrackingContext): Promise<void> {
-    const { backend } = this.deps;
-    this.fence = await backend.loadFence(context.projectId);
+    // The fence is judged on the server with every report; reading it here only lets a
+    // project or backend that cannot be read fail the start.
+    await this.deps.backend.loadFence(context.projectId);
     if (context.attendanceId === this.attendanceId && this.subscription) {
       this.context = context;
       return;
@@ -125,7 +122,6 @@ export class LiveTrackingController {
     await this.doStop(false, context.userId);
     this.attendanceId = context.attendanceId;
     this.context = context;
-    this.fence = await backend.loadFence(context.projectId);
     await this.seedInsideState(context.userId);
     await this.deps.ensurePermission();
     const run = this.run;
@@ -155,7 +151,6 @@ export class LiveTrackingController {
     this.context = null;
     this.lastHistoryTime = null;
     this.insideState = null;
-    this.fence = null;
     await this.handling;
     if (deleteLive) {
       try {
@@ -181,48 +176,25 @@ export class LiveTrackingController {
       this.log('tracking: lokasi palsu diabaikan');
       return;
     }
-    const { backend } = this.deps;
     try {
       const now = this.now();
-      const at = new Date(now).toISOString();
-      const due = this.historyDue(now);
-      if (due) {
-        const fence = await backend.loadFence(context.projectId);
-        if (run !== this.run) return;
-        this.fence = fence;
-      }
-      const fence = this.fence;
-      const verdict =
-        fence === null
-          ? null
-          : trackingInside(
-              distanceFromFence(position, fence),
-              fence.radius,
-              position.accuracy,
-              this.insideState,
-            );
-      const where = {
-        company_id: context.companyId,
-        project_id: context.projectId,
-        attendance_id: context.attendanceId,
-        user_id: context.userId,
+      const addHistory = this.historyDue(now);
+      const verdict = await this.deps.backend.report({
+        attendanceId: context.attendanceId,
         latitude: position.latitude,
         longitude: position.longitude,
         accuracy: position.accuracy,
         heading: position.heading,
         speed: position.speed,
-      };
-      await backend.upsertLive({
-        ...where,
-        is_inside_geofence: verdict,
-        updated_at: at,
+        previousInside: this.insideState,
+        reportedAt: new Date(now).toISOString(),
+        addHistory,
       });
-      // The verdict is now what the live row holds, whatever happens to the history point.
-      if (verdict !== null && run === this.run) this.insideState = verdict;
-      if (due && run === this.run) {
-        this.lastHistoryTime = now;
-        await backend.insertHistory({ ...where, captured_at: at });
-      }
+      if (run !== this.run) return;
+      // The verdict is now what the live row holds.
+      if (verdict !== null) this.insideState = verdict;
+      // A failed report wrote nothing (one transaction), so its history point is due again.
+      if (addHistory) this.lastHistoryTime = now;
     } catch (e) {
       this.log(`tracking: ${errorText(e)}`);
     }

@@ -39,20 +39,6 @@ export type LivePositionRow = Filled<
   | 'updated_at'
 >;
 
-export type HistoryPointRow = Filled<
-  TablesInsert<'location_history'>,
-  | 'user_id'
-  | 'company_id'
-  | 'project_id'
-  | 'attendance_id'
-  | 'latitude'
-  | 'longitude'
-  | 'accuracy'
-  | 'heading'
-  | 'speed'
-  | 'captured_at'
->;
-
 export type ProjectFenceRow = Columns<
   'projects',
   'name' | 'latitude' | 'longitude' | 'geofence_radius_m'
@@ -177,8 +163,43 @@ export async function upsertLivePosition(row: LivePositionRow): Promise<void> {
   must(await supabase.from('live_locations').upsert(row));
 }
 
-export async function insertHistoryPoint(row: HistoryPointRow): Promise<void> {
-  must(await supabase.from('location_history').insert(row));
+/** One tracked position as the phone sends it. */
+export type PositionReport = {
+  attendanceId: string;
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  heading: number | null;
+  speed: number | null;
+  /** The verdict the live row holds (the earlier state of the hysteresis), null when unknown. */
+  previousInside: boolean | null;
+  /** The phone's time of the report, ISO-8601 UTC. */
+  reportedAt: string;
+  /** Also add a `location_history` point. */
+  addHistory: boolean;
+};
+
+/**
+ * Sends one tracked position: the server judges it against the project's fence, overwrites the
+ * worker's live row and adds the history point when asked, in one request and one transaction.
+ * Resolves with the verdict stored (null at a project without a fence).
+ */
+export async function reportPosition(r: PositionReport): Promise<boolean | null> {
+  const verdict = must(
+    await supabase.rpc('report_position', {
+      p_attendance_id: r.attendanceId,
+      p_latitude: r.latitude,
+      p_longitude: r.longitude,
+      p_reported_at: r.reportedAt,
+      p_add_history: r.addHistory,
+      // Absent arguments are null on the server.
+      p_previous_inside: r.previousInside ?? undefined,
+      p_accuracy: r.accuracy ?? undefined,
+      p_heading: r.heading ?? undefined,
+      p_speed: r.speed ?? undefined,
+    }),
+  );
+  return typeof verdict === 'boolean' ? verdict : null;
 }
 
 export async function deleteLivePosition(userId: string): Promise<void> {

@@ -9,8 +9,7 @@ export { trackingSettings } from './trackingSettings';
 const backend: TrackingBackend = {
   loadFence: (projectId) => loadProjectGeofence(projectId),
   readInsideState: (userId) => data.fetchLiveInsideState(userId),
-  upsertLive: (row) => data.upsertLivePosition(row),
-  insertHistory: (row) => data.insertHistoryPoint(row),
+  report: (r) => data.reportPosition(r),
   deleteLive: (userId) => data.deleteLivePosition(userId),
 };
 
