@@ -53,14 +53,11 @@ export type Database = {
           clock_in: string
           clock_in_lat: number | null
           clock_in_lng: number | null
-          clock_in_received_at: string | null
           clock_out: string | null
-          clock_out_capture_id: string | null
           clock_out_distance_m: number | null
           clock_out_lat: number | null
           clock_out_lng: number | null
           clock_out_outside: boolean
-          clock_out_received_at: string | null
           company_id: string
           corrected_at: string | null
           corrected_by: string | null
@@ -68,12 +65,9 @@ export type Database = {
           daily_wage: number
           id: string
           needs_review: boolean
-          offline_clock_in: boolean
-          offline_clock_out: boolean
           original_clock_in: string | null
           original_clock_out: string | null
           project_id: string
-          review_reason: string | null
           status: string
           user_id: string
           work_date: string
@@ -83,14 +77,11 @@ export type Database = {
           clock_in?: string
           clock_in_lat?: number | null
           clock_in_lng?: number | null
-          clock_in_received_at?: string | null
           clock_out?: string | null
-          clock_out_capture_id?: string | null
           clock_out_distance_m?: number | null
           clock_out_lat?: number | null
           clock_out_lng?: number | null
           clock_out_outside?: boolean
-          clock_out_received_at?: string | null
           company_id: string
           corrected_at?: string | null
           corrected_by?: string | null
@@ -98,12 +89,9 @@ export type Database = {
           daily_wage?: number
           id?: string
           needs_review?: boolean
-          offline_clock_in?: boolean
-          offline_clock_out?: boolean
           original_clock_in?: string | null
           original_clock_out?: string | null
           project_id: string
-          review_reason?: string | null
           status?: string
           user_id: string
           work_date: string
@@ -113,14 +101,11 @@ export type Database = {
           clock_in?: string
           clock_in_lat?: number | null
           clock_in_lng?: number | null
-          clock_in_received_at?: string | null
           clock_out?: string | null
-          clock_out_capture_id?: string | null
           clock_out_distance_m?: number | null
           clock_out_lat?: number | null
           clock_out_lng?: number | null
           clock_out_outside?: boolean
-          clock_out_received_at?: string | null
           company_id?: string
           corrected_at?: string | null
           corrected_by?: string | null
@@ -128,12 +113,9 @@ export type Database = {
           daily_wage?: number
           id?: string
           needs_review?: boolean
-          offline_clock_in?: boolean
-          offline_clock_out?: boolean
           original_clock_in?: string | null
           original_clock_out?: string | null
           project_id?: string
-          review_reason?: string | null
           status?: string
           user_id?: string
           work_date?: string
@@ -708,44 +690,6 @@ export type Database = {
           },
         ]
       }
-      notification_settings: {
-        Row: {
-          auto_close: boolean
-          correction_request: boolean
-          fence_exit: boolean
-          join_decision: boolean
-          join_request: boolean
-          updated_at: string
-          user_id: string
-        }
-        Insert: {
-          auto_close?: boolean
-          correction_request?: boolean
-          fence_exit?: boolean
-          join_decision?: boolean
-          join_request?: boolean
-          updated_at?: string
-          user_id?: string
-        }
-        Update: {
-          auto_close?: boolean
-          correction_request?: boolean
-          fence_exit?: boolean
-          join_decision?: boolean
-          join_request?: boolean
-          updated_at?: string
-          user_id?: string
-        }
-        Relationships: [
-          {
-            foreignKeyName: "notification_settings_user_id_fkey"
-            columns: ["user_id"]
-            isOneToOne: true
-            referencedRelation: "profiles"
-            referencedColumns: ["id"]
-          },
-        ]
-      }
       profiles: {
         Row: {
           created_at: string
@@ -970,41 +914,6 @@ export type Database = {
           },
         ]
       }
-      user_devices: {
-        Row: {
-          created_at: string
-          id: string
-          platform: string
-          token: string
-          updated_at: string
-          user_id: string
-        }
-        Insert: {
-          created_at?: string
-          id?: string
-          platform?: string
-          token: string
-          updated_at?: string
-          user_id: string
-        }
-        Update: {
-          created_at?: string
-          id?: string
-          platform?: string
-          token?: string
-          updated_at?: string
-          user_id?: string
-        }
-        Relationships: [
-          {
-            foreignKeyName: "user_devices_user_id_fkey"
-            columns: ["user_id"]
-            isOneToOne: false
-            referencedRelation: "profiles"
-            referencedColumns: ["id"]
-          },
-        ]
-      }
     }
     Views: {
       [_ in never]: never
@@ -1097,28 +1006,6 @@ export type Database = {
         Args: { p_attendance_id: string }
         Returns: undefined
       }
-      push_claim: {
-        Args: { p_limit?: number }
-        Returns: {
-          body: string
-          data: Json
-          id: number
-          title: string
-          token: string
-        }[]
-      }
-      push_receipts_due: {
-        Args: { p_limit?: number }
-        Returns: {
-          ticket_id: string
-        }[]
-      }
-      push_record_receipts: { Args: { p_receipts: Json }; Returns: undefined }
-      push_record_tickets: { Args: { p_tickets: Json }; Returns: undefined }
-      register_push_device: {
-        Args: { p_previous_token?: string; p_token: string }
-        Returns: undefined
-      }
       report_position: {
         Args: {
           p_accuracy?: number
@@ -1154,44 +1041,6 @@ export type Database = {
       set_project_status: {
         Args: { p_project_id: string; p_status: string }
         Returns: undefined
-      }
-      submit_offline_clock_in: {
-        Args: {
-          p_anchor_mono_ms: number
-          p_anchor_time: string
-          p_back_path: string
-          p_capture_id: string
-          p_company_id: string
-          p_device_time: string
-          p_front_path: string
-          p_lat: number
-          p_lng: number
-          p_mono_ms: number
-          p_project_id: string
-          p_same_run: boolean
-          p_work_date: string
-        }
-        Returns: Json
-      }
-      submit_offline_clock_out: {
-        Args: {
-          p_anchor_mono_ms: number
-          p_anchor_time: string
-          p_attendance_id: string
-          p_back_path: string
-          p_capture_id: string
-          p_device_time: string
-          p_front_path: string
-          p_lat: number
-          p_lng: number
-          p_mono_ms: number
-          p_same_run: boolean
-        }
-        Returns: Json
-      }
-      submit_offline_track: {
-        Args: { p_attendance_id: string; p_points: Json }
-        Returns: number
       }
     }
     Enums: {
