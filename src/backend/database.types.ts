@@ -53,11 +53,14 @@ export type Database = {
           clock_in: string
           clock_in_lat: number | null
           clock_in_lng: number | null
+          clock_in_received_at: string | null
           clock_out: string | null
+          clock_out_capture_id: string | null
           clock_out_distance_m: number | null
           clock_out_lat: number | null
           clock_out_lng: number | null
           clock_out_outside: boolean
+          clock_out_received_at: string | null
           company_id: string
           corrected_at: string | null
           corrected_by: string | null
@@ -65,9 +68,12 @@ export type Database = {
           daily_wage: number
           id: string
           needs_review: boolean
+          offline_clock_in: boolean
+          offline_clock_out: boolean
           original_clock_in: string | null
           original_clock_out: string | null
           project_id: string
+          review_reason: string | null
           status: string
           user_id: string
           work_date: string
@@ -77,11 +83,14 @@ export type Database = {
           clock_in?: string
           clock_in_lat?: number | null
           clock_in_lng?: number | null
+          clock_in_received_at?: string | null
           clock_out?: string | null
+          clock_out_capture_id?: string | null
           clock_out_distance_m?: number | null
           clock_out_lat?: number | null
           clock_out_lng?: number | null
           clock_out_outside?: boolean
+          clock_out_received_at?: string | null
           company_id: string
           corrected_at?: string | null
           corrected_by?: string | null
@@ -89,9 +98,12 @@ export type Database = {
           daily_wage?: number
           id?: string
           needs_review?: boolean
+          offline_clock_in?: boolean
+          offline_clock_out?: boolean
           original_clock_in?: string | null
           original_clock_out?: string | null
           project_id: string
+          review_reason?: string | null
           status?: string
           user_id: string
           work_date: string
@@ -101,11 +113,14 @@ export type Database = {
           clock_in?: string
           clock_in_lat?: number | null
           clock_in_lng?: number | null
+          clock_in_received_at?: string | null
           clock_out?: string | null
+          clock_out_capture_id?: string | null
           clock_out_distance_m?: number | null
           clock_out_lat?: number | null
           clock_out_lng?: number | null
           clock_out_outside?: boolean
+          clock_out_received_at?: string | null
           company_id?: string
           corrected_at?: string | null
           corrected_by?: string | null
@@ -113,9 +128,12 @@ export type Database = {
           daily_wage?: number
           id?: string
           needs_review?: boolean
+          offline_clock_in?: boolean
+          offline_clock_out?: boolean
           original_clock_in?: string | null
           original_clock_out?: string | null
           project_id?: string
+          review_reason?: string | null
           status?: string
           user_id?: string
           work_date?: string
@@ -1041,6 +1059,44 @@ export type Database = {
       set_project_status: {
         Args: { p_project_id: string; p_status: string }
         Returns: undefined
+      }
+      submit_offline_clock_in: {
+        Args: {
+          p_anchor_mono_ms: number
+          p_anchor_time: string
+          p_back_path: string
+          p_capture_id: string
+          p_company_id: string
+          p_device_time: string
+          p_front_path: string
+          p_lat: number
+          p_lng: number
+          p_mono_ms: number
+          p_project_id: string
+          p_same_run: boolean
+          p_work_date: string
+        }
+        Returns: Json
+      }
+      submit_offline_clock_out: {
+        Args: {
+          p_anchor_mono_ms: number
+          p_anchor_time: string
+          p_attendance_id: string
+          p_back_path: string
+          p_capture_id: string
+          p_device_time: string
+          p_front_path: string
+          p_lat: number
+          p_lng: number
+          p_mono_ms: number
+          p_same_run: boolean
+        }
+        Returns: Json
+      }
+      submit_offline_track: {
+        Args: { p_attendance_id: string; p_points: Json }
+        Returns: number
       }
     }
     Enums: {
