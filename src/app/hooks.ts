@@ -88,8 +88,11 @@ export function useDialogAnswer<Q, A>(): DialogAnswer<Q, A> {
 export type SingleFlight = {
   /** True while a task runs (for the button's spinner). */
   busy: boolean;
-  /** Runs `task` unless one is running already; a second tap meanwhile does nothing. */
-  run: (task: () => Promise<void>) => Promise<void>;
+  /**
+   * Runs `task` unless one is running already; a second tap meanwhile does nothing and gets
+   * `undefined`.
+   */
+  run: <T>(task: () => Promise<T>) => Promise<T | undefined>;
 };
 
 /**
@@ -101,12 +104,12 @@ export function useSingleFlight(): SingleFlight {
   const running = useRef(false);
   const [busy, setBusy] = useState(false);
   const run = useCallback(
-    async (task: () => Promise<void>) => {
-      if (running.current) return;
+    async <T>(task: () => Promise<T>): Promise<T | undefined> => {
+      if (running.current) return undefined;
       running.current = true;
       setBusy(true);
       try {
-        await task();
+        return await task();
       } finally {
         running.current = false;
         if (alive()) setBusy(false);

@@ -3,23 +3,14 @@
  * invite codes, and taking admin rights away again. Opened by owners only.
  */
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import {
-  ActivityIndicator,
-  Appbar,
-  Button,
-  Dialog,
-  Icon,
-  IconButton,
-  Menu,
-  Portal,
-  Text,
-  Tooltip,
-} from 'react-native-paper';
+import { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Icon, IconButton, Menu, Portal, Text, Tooltip } from 'react-native-paper';
 
 import { copyText } from '../app/clipboard';
 import { _panel } from '../app/forms';
+import { useDialogAnswer, useLoad, useSingleFlight } from '../app/hooks';
+import { ListScreen } from '../app/ListScreen';
 import { msg } from '../app/messages';
 import { useAlive, type ScreenParams, type ScreenProps } from '../app/navigation';
 import { errorText } from '../backend/errors';
@@ -34,7 +25,6 @@ import {
   revokeAdminInvite,
   type AdminInvite,
 } from './data';
-import { listContent, listPage } from './listPage';
 import { expiryLabel, sortManagers, type Manager } from './logic';
 
 export type CompanyAdminsPageParams = ScreenParams['CompanyAdminsPage'];
@@ -43,45 +33,30 @@ type Props = ScreenProps<'CompanyAdminsPage'>;
 
 type InviteShown = { code: string; expiresAt: unknown };
 
+const NOBODY: { people: Manager[]; invites: AdminInvite[] } = { people: [], invites: [] };
+
 export function CompanyAdminsPage({ navigation, route: { params } }: Props) {
   const { companyId, companyName } = params;
   const alive = useAlive();
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const [people, setPeople] = useState<Manager[]>([]);
-  const [invites, setInvites] = useState<AdminInvite[]>([]);
-  const [creating, setCreating] = useState(false);
-  const creatingRef = useRef(false);
-  const [shownInvite, setShownInvite] = useState<InviteShown | null>(null);
-  const [demoting, setDemoting] = useState<Manager | null>(null);
-  const closeInvite = useRef<(() => void) | null>(null);
-  const answerDemotion = useRef<((confirmed: boolean) => void) | null>(null);
-
-  const load = useCallback(async () => {
-    try {
-      const [managers, pending] = await Promise.all([
-        listCompanyManagers(companyId),
-        listPendingInvites(companyId),
-      ]);
-      if (!alive()) return;
-      setPeople(sortManagers(managers));
-      setInvites(pending);
-    } catch (e) {
-      if (alive()) msg(`Gagal mengambil Admin Perusahaan: ${errorText(e)}`);
-    } finally {
-      if (alive()) setLoading(false);
-    }
-  }, [alive, companyId]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    await load();
-    if (alive()) setRefreshing(false);
-  }, [alive, load]);
+  const read = useCallback(async () => {
+    const [managers, pending] = await Promise.all([
+      listCompanyManagers(companyId),
+      listPendingInvites(companyId),
+    ]);
+    return { people: sortManagers(managers), invites: pending };
+  }, [companyId]);
+  const { data, loading, refreshing, load, refresh } = useLoad(
+    read,
+    NOBODY,
+    'Gagal mengambil Admin Perusahaan: ',
+  );
+  const { people, invites } = data;
+  const creation = useSingleFlight();
+  const creating = creation.busy;
+  const inviteDialog = useDialogAnswer<InviteShown, void>();
+  const shownInvite = inviteDialog.asked;
+  const demotion = useDialogAnswer<Manager, boolean>();
+  const demoting = demotion.asked;
 
   const copyInviteCode = useCallback(
     (code: string) => copyText(code, 'Kode Admin disalin.', alive),
@@ -89,37 +64,26 @@ export function CompanyAdminsPage({ navigation, route: { params } }: Props) {
   );
 
   const createInvite = useCallback(async () => {
-    // A ref, not the state: two taps within one frame both see the state before either re-render.
-    if (creatingRef.current) return;
-    creatingRef.current = true;
-    setCreating(true);
-    let invite: InviteShown;
-    try {
-      invite = await createAdminInvite(companyId);
-    } catch (e) {
-      creatingRef.current = false;
-      if (alive()) {
-        setCreating(false);
-        msg(`Gagal membuat undangan Admin: ${errorText(e)}`);
+    const created = await creation.run(async () => {
+      let invite: InviteShown;
+      try {
+        invite = await createAdminInvite(companyId);
+      } catch (e) {
+        if (alive()) msg(`Gagal membuat undangan Admin: ${errorText(e)}`);
+        return null;
       }
-      return;
-    }
-    // The code is on the clipboard before the dialog opens. A failed copy is reported, and
-    // the invite exists all the same: the list is reloaded at once so it shows the live code,
-    // and the dialog (whose code box copies again) opens as usual.
-    const copied = await copyText(invite.code, null, alive);
-    creatingRef.current = false;
-    if (!alive()) return;
-    setCreating(false);
-    if (!copied) await load();
-    if (!alive()) return;
-    await new Promise<void>((resolve) => {
-      closeInvite.current = resolve;
-      setShownInvite(invite);
+      // The code is on the clipboard before the dialog opens. A failed copy is reported, and
+      // the invite exists all the same: the list is reloaded at once so it shows the live
+      // code, and the dialog (whose code box copies again) opens as usual.
+      return { invite, copied: await copyText(invite.code, null, alive) };
     });
+    if (!created || !alive()) return;
+    if (!created.copied) await load();
+    if (!alive()) return;
+    await inviteDialog.ask(created.invite);
     if (!alive()) return;
     await load();
-  }, [alive, companyId, load]);
+  }, [alive, companyId, creation, inviteDialog, load]);
 
   const revokeInvite = useCallback(
     async (invite: AdminInvite) => {
@@ -137,10 +101,7 @@ export function CompanyAdminsPage({ navigation, route: { params } }: Props) {
   const demoteAdmin = useCallback(
     async (person: Manager) => {
       if (person.role !== 'admin') return;
-      const confirmed = await new Promise<boolean>((resolve) => {
-        answerDemotion.current = resolve;
-        setDemoting(person);
-      });
+      const confirmed = await demotion.ask(person);
       if (!confirmed || !alive()) return;
       try {
         await demoteAdminRow(companyId, person.user_id);
@@ -151,164 +112,148 @@ export function CompanyAdminsPage({ navigation, route: { params } }: Props) {
         if (alive()) msg(`Gagal mencabut Admin: ${errorText(e)}`);
       }
     },
-    [alive, companyId, load],
+    [alive, companyId, demotion, load],
   );
 
-  const finishInviteDialog = () => {
-    setShownInvite(null);
-    closeInvite.current?.();
-    closeInvite.current = null;
-  };
-  const finishDemotionDialog = (confirmed: boolean) => {
-    setDemoting(null);
-    answerDemotion.current?.(confirmed);
-    answerDemotion.current = null;
-  };
+  const finishInviteDialog = () => inviteDialog.answer();
+  const finishDemotionDialog = demotion.answer;
 
   return (
-    <View style={styles.page}>
-      <Appbar.Header style={styles.appbar}>
-        <Appbar.BackAction accessibilityLabel="Kembali" onPress={() => navigation.goBack()} />
-        <Appbar.Content title="Admin Perusahaan" />
-      </Appbar.Header>
-      {loading ? (
-        <View style={styles.center}>
-          <ActivityIndicator />
-        </View>
-      ) : (
-        <ScrollView
-          contentContainerStyle={styles.list}
-          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
-        >
-          <LinearGradient
-            colors={[palette.primaryBlue, palette.brightBlue]}
-            start={{ x: 0, y: 0 }}
-            end={{ x: 1, y: 1 }}
-            style={styles.banner}
-          >
-            <Text style={styles.bannerTitle}>{companyName}</Text>
-            <Text style={styles.bannerText}>
-              Admin Perusahaan otomatis dapat melihat dan mengelola semua proyek. Tidak perlu
-              diundang ulang di setiap proyek.
-            </Text>
-          </LinearGradient>
+    <ListScreen
+      title="Admin Perusahaan"
+      onBack={() => navigation.goBack()}
+      loading={loading}
+      refresh={{ refreshing, onRefresh: refresh }}
+      contentStyle={styles.list}
+      overlay={
+        <Portal>
+          <Dialog visible={shownInvite !== null} onDismiss={finishInviteDialog}>
+            <Dialog.Icon icon="shield-account" color={palette.primaryBlue} />
+            <Dialog.Title style={[styles.dialogTitle, styles.inviteDialogTitle]}>
+              Undangan Admin
+            </Dialog.Title>
+            <Dialog.Content style={styles.dialogContent}>
+              <Text>
+                {`Kode ini memberi akses Admin ke SEMUA proyek ${companyName}, termasuk proyek baru nanti.`}
+              </Text>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Salin kode undangan"
+                style={styles.codeBox}
+                onPress={() => shownInvite && void copyInviteCode(shownInvite.code)}
+              >
+                <Text style={styles.dialogCode}>{shownInvite?.code ?? ''}</Text>
+                <Icon source="content-copy" size={22} color={palette.primaryBlue} />
+              </Pressable>
+              <Text style={styles.small}>
+                {`Kode berlaku 15 menit • sampai ${expiryLabel(shownInvite?.expiresAt)}`}
+              </Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button mode="contained" {...filledButton} onPress={finishInviteDialog}>
+                Selesai
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
 
-          <Button
-            mode="contained"
-            icon="account-plus"
-            {...filledIconButton}
-            loading={creating}
-            disabled={creating}
-            onPress={() => void createInvite()}
-          >
-            Undang Admin Perusahaan
-          </Button>
+          <Dialog visible={demoting !== null} onDismiss={() => finishDemotionDialog(false)}>
+            <Dialog.Title style={styles.dialogTitle}>Cabut akses Admin?</Dialog.Title>
+            <Dialog.Content>
+              <Text>
+                {`${demoting?.full_name ?? ''} akan kehilangan akses Admin ke seluruh proyek ${companyName}. Akunnya tetap menjadi anggota perusahaan sebagai Worker.`}
+              </Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button {...textButton} onPress={() => finishDemotionDialog(false)}>
+                Batal
+              </Button>
+              <Button
+                mode="contained"
+                {...filledButton}
+                buttonColor={palette.dangerDark}
+                onPress={() => finishDemotionDialog(true)}
+              >
+                Cabut Admin
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        </Portal>
+      }
+    >
+      <LinearGradient
+        colors={[palette.primaryBlue, palette.brightBlue]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.banner}
+      >
+        <Text style={styles.bannerTitle}>{companyName}</Text>
+        <Text style={styles.bannerText}>
+          Admin Perusahaan otomatis dapat melihat dan mengelola semua proyek. Tidak perlu diundang
+          ulang di setiap proyek.
+        </Text>
+      </LinearGradient>
 
-          <Text style={styles.heading}>Akses Perusahaan</Text>
-          {people.map((person) => (
-            <PersonCard
-              key={person.user_id}
-              person={person}
-              onDemote={() => void demoteAdmin(person)}
-            />
+      <Button
+        mode="contained"
+        icon="account-plus"
+        {...filledIconButton}
+        loading={creating}
+        disabled={creating}
+        onPress={() => void createInvite()}
+      >
+        Undang Admin Perusahaan
+      </Button>
+
+      <Text style={styles.heading}>Akses Perusahaan</Text>
+      {people.map((person) => (
+        <PersonCard
+          key={person.user_id}
+          person={person}
+          onDemote={() => void demoteAdmin(person)}
+        />
+      ))}
+
+      {invites.length > 0 ? (
+        <>
+          <Text style={styles.heading}>Undangan Menunggu</Text>
+          {invites.map((invite) => (
+            <View
+              key={String(invite.id)}
+              style={[_panel({}), styles.row]}
+              testID={`invite-${String(invite.id)}`}
+            >
+              <View style={[styles.avatar, { backgroundColor: palette.blueTint }]}>
+                <Icon source="email-mark-as-unread" size={22} color={palette.primaryBlue} />
+              </View>
+              <View style={styles.flex}>
+                <Text style={styles.inviteCode}>{String(invite.invite_code ?? '-')}</Text>
+                <Text
+                  style={styles.small}
+                >{`Berlaku sampai ${expiryLabel(invite.expires_at)}`}</Text>
+              </View>
+              <Tooltip title="Salin kode">
+                <IconButton
+                  icon="content-copy"
+                  style={styles.iconButton}
+                  iconColor={palette.primaryBlue}
+                  accessibilityLabel="Salin kode"
+                  onPress={() => void copyInviteCode(String(invite.invite_code ?? ''))}
+                />
+              </Tooltip>
+              <Tooltip title="Cabut undangan">
+                <IconButton
+                  icon="close"
+                  style={styles.iconButton}
+                  iconColor={palette.dangerDark}
+                  accessibilityLabel="Cabut undangan"
+                  onPress={() => void revokeInvite(invite)}
+                />
+              </Tooltip>
+            </View>
           ))}
-
-          {invites.length > 0 ? (
-            <>
-              <Text style={styles.heading}>Undangan Menunggu</Text>
-              {invites.map((invite) => (
-                <View
-                  key={String(invite.id)}
-                  style={[_panel({}), styles.row]}
-                  testID={`invite-${String(invite.id)}`}
-                >
-                  <View style={[styles.avatar, { backgroundColor: palette.blueTint }]}>
-                    <Icon source="email-mark-as-unread" size={22} color={palette.primaryBlue} />
-                  </View>
-                  <View style={styles.flex}>
-                    <Text style={styles.inviteCode}>{String(invite.invite_code ?? '-')}</Text>
-                    <Text
-                      style={styles.small}
-                    >{`Berlaku sampai ${expiryLabel(invite.expires_at)}`}</Text>
-                  </View>
-                  <Tooltip title="Salin kode">
-                    <IconButton
-                      icon="content-copy"
-                      style={styles.iconButton}
-                      iconColor={palette.primaryBlue}
-                      accessibilityLabel="Salin kode"
-                      onPress={() => void copyInviteCode(String(invite.invite_code ?? ''))}
-                    />
-                  </Tooltip>
-                  <Tooltip title="Cabut undangan">
-                    <IconButton
-                      icon="close"
-                      style={styles.iconButton}
-                      iconColor={palette.dangerDark}
-                      accessibilityLabel="Cabut undangan"
-                      onPress={() => void revokeInvite(invite)}
-                    />
-                  </Tooltip>
-                </View>
-              ))}
-            </>
-          ) : null}
-        </ScrollView>
-      )}
-
-      <Portal>
-        <Dialog visible={shownInvite !== null} onDismiss={finishInviteDialog}>
-          <Dialog.Icon icon="shield-account" color={palette.primaryBlue} />
-          <Dialog.Title style={[styles.dialogTitle, styles.inviteDialogTitle]}>
-            Undangan Admin
-          </Dialog.Title>
-          <Dialog.Content style={styles.dialogContent}>
-            <Text>
-              {`Kode ini memberi akses Admin ke SEMUA proyek ${companyName}, termasuk proyek baru nanti.`}
-            </Text>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Salin kode undangan"
-              style={styles.codeBox}
-              onPress={() => shownInvite && void copyInviteCode(shownInvite.code)}
-            >
-              <Text style={styles.dialogCode}>{shownInvite?.code ?? ''}</Text>
-              <Icon source="content-copy" size={22} color={palette.primaryBlue} />
-            </Pressable>
-            <Text style={styles.small}>
-              {`Kode berlaku 15 menit • sampai ${expiryLabel(shownInvite?.expiresAt)}`}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button mode="contained" {...filledButton} onPress={finishInviteDialog}>
-              Selesai
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-
-        <Dialog visible={demoting !== null} onDismiss={() => finishDemotionDialog(false)}>
-          <Dialog.Title style={styles.dialogTitle}>Cabut akses Admin?</Dialog.Title>
-          <Dialog.Content>
-            <Text>
-              {`${demoting?.full_name ?? ''} akan kehilangan akses Admin ke seluruh proyek ${companyName}. Akunnya tetap menjadi anggota perusahaan sebagai Worker.`}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button {...textButton} onPress={() => finishDemotionDialog(false)}>
-              Batal
-            </Button>
-            <Button
-              mode="contained"
-              {...filledButton}
-              buttonColor={palette.dangerDark}
-              onPress={() => finishDemotionDialog(true)}
-            >
-              Cabut Admin
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
-    </View>
+        </>
+      ) : null}
+    </ListScreen>
   );
 }
 
@@ -387,8 +332,7 @@ function PersonCard({ person, onDemote }: { person: Manager; onDemote: () => voi
 }
 
 const styles = StyleSheet.create({
-  ...listPage,
-  list: { ...listContent, gap: 12 },
+  list: { gap: 12 },
   banner: { borderRadius: 20, padding: 20, gap: 8 },
   bannerTitle: { color: palette.white, fontFamily: fonts.display, fontSize: 26 },
   bannerText: { color: palette.white, fontFamily: fonts.medium, fontSize: 14 },
