@@ -15,7 +15,8 @@ import { bearer, HttpError, json, type Ctx, type Req, type Res } from './http';
 import { verifyJwt } from './jwt';
 import { parseToml, tableAt } from './toml';
 
-type Handler = (req: Request) => Promise<Response> | Response;
+/** A handler gets the request and the function's settings (its secrets on a hosted project). */
+type Handler = (req: Request, env: Record<string, string>) => Promise<Response> | Response;
 
 const NAME_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -80,7 +81,12 @@ export class FunctionsService {
     });
     let response: Response;
     try {
-      response = await handler(request);
+      response = await handler(request, {
+        SUPABASE_URL: this.auth.publicUrl,
+        SUPABASE_SERVICE_ROLE_KEY: this.ctx.settings.serviceKey,
+        // The push service of this machine (local-supabase/push.ts): nothing leaves it.
+        PUSH_SERVICE_URL: `${this.auth.publicUrl}/dev/push`,
+      });
     } catch (e) {
       console.error(`local-supabase: function ${name} failed`, e);
       return json(500, { code: 'WORKER_ERROR', message: 'Function failed to handle the request' });

@@ -4,6 +4,7 @@
  */
 import { JobScheduler, scaledClock } from './cron';
 import { createScratchDatabase } from './db';
+import { PushSender } from './push';
 import { startServer } from './server';
 
 async function main(): Promise<void> {
@@ -20,7 +21,12 @@ async function main(): Promise<void> {
   // unless asked (LOCAL_SUPABASE_CRON=on), and may speed their clock up.
   const rate = Number(process.env.LOCAL_SUPABASE_CRON_RATE);
   const scheduler = new JobScheduler(server.db, { clock: scaledClock(rate > 0 ? rate : 1) });
-  if (process.env.LOCAL_SUPABASE_CRON !== 'off') await scheduler.start();
+  // The push sender runs with them (on a hosted project a pg_cron job calls it).
+  const pushSender = new PushSender(server.url, server.settings.serviceKey);
+  if (process.env.LOCAL_SUPABASE_CRON !== 'off') {
+    await scheduler.start();
+    pushSender.start();
+  }
   process.stdout.write(`local-supabase ready at ${server.url}\n`);
 
   let stopping = false;
@@ -29,6 +35,7 @@ async function main(): Promise<void> {
     stopping = true;
     try {
       await scheduler.stop();
+      await pushSender.stop();
       await server.stop();
       if (dropScratch) await dropScratch();
       process.exit(0);

@@ -11,6 +11,7 @@ import { openDatabase, type Db } from './db';
 import { handleDev, listMail, type Mail } from './dev';
 import { FunctionsService } from './functions';
 import { checkJsonBody, decodeSegments, guardedListener, json, readBody, type RequestLimits, type Req, type Res } from './http';
+import { PushStandIn } from './push';
 import { Realtime } from './realtime';
 import { RestService } from './rest';
 import { SchemaCache } from './schema';
@@ -79,6 +80,7 @@ export async function startServer(
   const functions = new FunctionsService({ settings, db }, auth);
   const realtime = new Realtime({ settings, db }, schema, auth);
   await realtime.start();
+  const push = new PushStandIn((r) => auth.apiKeyRole(r) === 'service_role');
 
   const log: LogEntry[] = [];
   let inFlight = 0;
@@ -109,6 +111,7 @@ export async function startServer(
       return json(200, log.slice(), { 'cache-control': 'no-store' });
     }
     if (p === '/dev/sql' && settings.devSql) return devSql(req);
+    if ((sub = svc('/dev/push')) !== null) return push.handle({ ...req, path: sub });
     if ((sub = svc('/dev')) !== null)
       return handleDev(db, { ...req, path: sub }, { openOutbox: settings.devOutbox, isService: (r) => auth.apiKeyRole(r) === 'service_role' });
     if (p === '/' || p === '/health') return json(200, { name: 'local-supabase', status: 'ok' });
