@@ -80,4 +80,34 @@ describe('native LiveMap', () => {
     layout(300);
     expect(jumpTo).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    ['moved', { latitude: 1.5 }],
+    ['turned outside', { is_inside_geofence: false }],
+    ['renamed', { full_name: 'Baru' }],
+  ])('redraws only the marker of the one worker whose row %s', (_what, change) => {
+    const maplibre = jest.requireMock('@maplibre/maplibre-react-native');
+    const Host = maplibre.Marker;
+    const drawn: string[] = [];
+    maplibre.Marker = (p: { id: string }) => {
+      drawn.push(p.id);
+      return <Host {...p} />;
+    };
+    try {
+      const crew = Array.from({ length: 200 }, (_, i) =>
+        worker(`w${i}`, { latitude: 1 + i * 1e-4 }),
+      );
+      const { rerender } = render(<LiveMap {...props} workers={crew} />);
+      drawn.length = 0;
+      // A new emission: every row a fresh copy, as the enrichment gives them; one changed.
+      const next = crew.map((r) => ({ ...r, accuracy: 9 }));
+      next[7] = { ...next[7]!, ...change };
+      rerender(<LiveMap {...props} workers={next} />);
+      expect(drawn.filter((id) => id.startsWith('worker-'))).toEqual(['worker-w7']);
+      fireEvent.press(screen.getByTestId('pin-worker-w7'));
+      expect(props.onWorkerPress).toHaveBeenLastCalledWith(next[7]);
+    } finally {
+      maplibre.Marker = Host;
+    }
+  });
 });

@@ -11,13 +11,19 @@ import {
   TransformRequestManager,
   type StyleSpecification,
 } from '@maplibre/maplibre-react-native';
-import { useMemo, useRef, useState } from 'react';
+import { memo, useMemo, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 
 import { ANDROID_PACKAGE } from '../backend/config';
 import { palette } from '../ui/palette';
-import { fenceKnown, fitCamera, mapStyle, positionOf, type Viewport } from './mapModel';
-import { MapPin, pinKind, type LiveMapProps } from './MapPin';
+import { fenceKnown, fitCamera, mapStyle, type EnrichedRow, type Viewport } from './mapModel';
+import {
+  MapPin,
+  sameWorkerPin,
+  workerPinSpec,
+  type LiveMapProps,
+  type WorkerPinSpec,
+} from './MapPin';
 
 let userAgentSet = false;
 
@@ -92,19 +98,8 @@ export function LiveMap({
         </Marker>
       ) : null}
       {workers.map((w) => {
-        const p = positionOf(w);
-        if (!p) return null;
-        const id = String(w.user_id);
-        return (
-          <Marker key={id} id={`worker-${id}`} lngLat={[p.longitude, p.latitude]} anchor="bottom">
-            <MapPin
-              kind={pinKind(w)}
-              label={w.full_name}
-              testID={`pin-worker-${id}`}
-              onPress={() => onWorkerPress(w)}
-            />
-          </Marker>
-        );
+        const spec = workerPinSpec(w);
+        return spec ? <WorkerMarker key={spec.id} spec={spec} onPress={onWorkerPress} /> : null;
       })}
       {alert ? (
         <Marker
@@ -118,5 +113,25 @@ export function LiveMap({
     </MapView>
   );
 }
+
+/** One worker's marker: redrawn only when its own position, name or colour changed. */
+const WorkerMarker = memo(function WorkerMarker({
+  spec,
+  onPress,
+}: {
+  spec: WorkerPinSpec;
+  onPress: (row: EnrichedRow) => void;
+}) {
+  return (
+    <Marker id={`worker-${spec.id}`} lngLat={[spec.longitude, spec.latitude]} anchor="bottom">
+      <MapPin
+        kind={spec.kind}
+        label={spec.label}
+        testID={`pin-worker-${spec.id}`}
+        onPress={() => onPress(spec.row)}
+      />
+    </Marker>
+  );
+}, sameWorkerPin);
 
 const styles = StyleSheet.create({ map: { flex: 1 } });

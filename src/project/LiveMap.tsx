@@ -1,7 +1,8 @@
 /**
  * The live map in the browser: maplibre-gl with the raster tiles and the fence circle (part of
  * the style), and the markers as DOM elements into which the shared pin views are portalled.
- * The parent recreates this view (by `key`) when its identity changes.
+ * The parent recreates this view (by `key`) when its identity changes. Each worker's marker is
+ * its own memoised component, so a changed row moves or redraws that one marker only.
  *
  * Browsers do not let a page set the User-Agent of its requests, so web tile requests carry
  * the browser's own; the phone app names itself (see LiveMap.native.tsx).
@@ -9,27 +10,23 @@
 import 'maplibre-gl/dist/maplibre-gl.css';
 
 import * as maplibregl from 'maplibre-gl';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
 
 import { palette } from '../ui/palette';
-import { fenceKnown, fitCamera, mapStyle, positionOf } from './mapModel';
-import { MapPin, pinKind, type LiveMapProps, type PinKind } from './MapPin';
+import { fenceKnown, fitCamera, mapStyle, type EnrichedRow } from './mapModel';
+import {
+  MapPin,
+  sameWorkerPin,
+  workerPinSpec,
+  type LiveMapProps,
+  type PinKind,
+  type WorkerPinSpec,
+} from './MapPin';
 
 // Metro cannot bundle the map's worker; scripts/prepare-web.mjs copies it to the public folder.
 maplibregl.setWorkerUrl('/maplibre-gl-worker.mjs');
-
-type MarkerSpec = {
-  id: string;
-  kind: PinKind;
-  label: string;
-  lngLat: [number, number];
-  layer: number;
-  onPress?: () => void;
-};
-
-type Placed = { element: HTMLDivElement; marker: maplibregl.Marker | null };
 
 export function LiveMap({
   center,
@@ -44,7 +41,6 @@ export function LiveMap({
 }: LiveMapProps) {
   const container = useRef<View>(null);
   const [map, setMap] = useState<maplibregl.Map | null>(null);
-  const placed = useRef(new Map<string, Placed>());
 
   // Created once: the parent gives this view a new key when the camera must start over.
   useEffect(() => {
@@ -67,94 +63,127 @@ export function LiveMap({
       attributionControl: { compact: true },
     });
     setMap(m);
-    const markers = placed.current;
     return () => {
-      for (const p of markers.values()) p.marker?.remove();
-      markers.clear();
+      setMap(null);
       m.remove();
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const specs = useMemo(() => {
-    const list: MarkerSpec[] = [];
-    if (fenceKnown(fence)) {
-      list.push({
-        id: 'project-point',
-        kind: 'project',
-        label: `${projectName} • Titik Proyek`,
-        lngLat: [fence.longitude, fence.latitude],
-        layer: 1,
-      });
-    }
-    for (const w of workers) {
-      const p = positionOf(w);
-      if (!p) continue;
-      list.push({
-        id: `worker-${String(w.user_id)}`,
-        kind: pinKind(w),
-        label: w.full_name,
-        lngLat: [p.longitude, p.latitude],
-        layer: 2,
-        onPress: () => onWorkerPress(w),
-      });
-    }
-    if (alert) {
-      list.push({
-        id: 'alert-point',
-        kind: 'alert',
-        label: `${alert.workerName} • keluar area`,
-        lngLat: [alert.position.longitude, alert.position.latitude],
-        layer: 3,
-      });
-    }
-    return list;
-  }, [fence, projectName, workers, alert, onWorkerPress]);
-
-  // Elements exist before the portals render into them; markers follow once the map exists.
-  for (const s of specs) {
-    if (!placed.current.has(s.id)) {
-      const element = document.createElement('div');
-      element.style.zIndex = String(s.layer);
-      element.dataset.testid = s.id;
-      placed.current.set(s.id, { element, marker: null });
-    }
-  }
-
-  useEffect(() => {
-    if (!map) return;
-    const wanted = new Set(specs.map((s) => s.id));
-    for (const [id, p] of placed.current) {
-      if (!wanted.has(id)) {
-        p.marker?.remove();
-        placed.current.delete(id);
-      }
-    }
-    for (const s of specs) {
-      const p = placed.current.get(s.id)!;
-      if (!p.marker) {
-        p.marker = new maplibregl.Marker({ element: p.element, anchor: 'bottom' })
-          .setLngLat(s.lngLat)
-          .addTo(map);
-      } else {
-        p.marker.setLngLat(s.lngLat);
-      }
-    }
-  }, [map, specs]);
-
   return (
     <View style={styles.map} ref={container} testID="live-map">
-      {specs.map((s) => {
-        const p = placed.current.get(s.id);
-        if (!p) return null;
-        return createPortal(
-          <MapPin kind={s.kind} label={s.label} onPress={s.onPress} testID={`pin-${s.id}`} />,
-          p.element,
-          s.id,
-        );
-      })}
+      {map && fenceKnown(fence) ? (
+        <StaticMarker
+          map={map}
+          id="project-point"
+          layer={1}
+          latitude={fence.latitude}
+          longitude={fence.longitude}
+          kind="project"
+          label={`${projectName} • Titik Proyek`}
+        />
+      ) : null}
+      {map
+        ? workers.map((w) => {
+            const spec = workerPinSpec(w);
+            return spec ? (
+              <WorkerMarker key={spec.id} map={map} spec={spec} onPress={onWorkerPress} />
+            ) : null;
+          })
+        : null}
+      {map && alert ? (
+        <StaticMarker
+          map={map}
+          id="alert-point"
+          layer={3}
+          latitude={alert.position.latitude}
+          longitude={alert.position.longitude}
+          kind="alert"
+          label={`${alert.workerName} • keluar area`}
+        />
+      ) : null}
     </View>
   );
 }
+
+/** A maplibre marker around an element of its own, kept at the given point while mounted. */
+function useMarkerElement(
+  map: maplibregl.Map,
+  id: string,
+  layer: number,
+  latitude: number,
+  longitude: number,
+): HTMLDivElement {
+  const [element] = useState(() => {
+    const e = document.createElement('div');
+    e.style.zIndex = String(layer);
+    e.dataset.testid = id;
+    return e;
+  });
+  const marker = useRef<maplibregl.Marker | null>(null);
+  useEffect(() => {
+    const m = new maplibregl.Marker({ element, anchor: 'bottom' })
+      .setLngLat([longitude, latitude])
+      .addTo(map);
+    marker.current = m;
+    return () => {
+      marker.current = null;
+      m.remove();
+    };
+    // The position follows in the effect below; the marker is made once per map.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [map, element]);
+  useEffect(() => {
+    marker.current?.setLngLat([longitude, latitude]);
+  }, [latitude, longitude]);
+  return element;
+}
+
+function StaticMarker(props: {
+  map: maplibregl.Map;
+  id: string;
+  layer: number;
+  latitude: number;
+  longitude: number;
+  kind: PinKind;
+  label: string;
+}) {
+  const element = useMarkerElement(
+    props.map,
+    props.id,
+    props.layer,
+    props.latitude,
+    props.longitude,
+  );
+  return createPortal(
+    <MapPin kind={props.kind} label={props.label} testID={`pin-${props.id}`} />,
+    element,
+  );
+}
+
+const WorkerMarker = memo(
+  function WorkerMarker({
+    map,
+    spec,
+    onPress,
+  }: {
+    map: maplibregl.Map;
+    spec: WorkerPinSpec;
+    onPress: (row: EnrichedRow) => void;
+  }) {
+    const id = `worker-${spec.id}`;
+    const element = useMarkerElement(map, id, 2, spec.latitude, spec.longitude);
+    return createPortal(
+      <MapPin
+        kind={spec.kind}
+        label={spec.label}
+        onPress={() => onPress(spec.row)}
+        testID={`pin-${id}`}
+      />,
+      element,
+    );
+  },
+  (a, b) => a.map === b.map && sameWorkerPin(a, b),
+);
 
 const styles = StyleSheet.create({ map: { flex: 1, position: 'relative', overflow: 'hidden' } });

@@ -7,7 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
-import type { EnrichedRow, LatLng, MapFence } from './mapModel';
+import { positionOf, type EnrichedRow, type LatLng, type MapFence } from './mapModel';
 
 export type PinKind = 'project' | 'inside' | 'outside' | 'alert' | 'silent';
 
@@ -24,6 +24,7 @@ export type LiveMapProps = {
   /** Rows with a position, drawn as worker pins. */
   workers: EnrichedRow[];
   alert: { position: LatLng; workerName: string } | null;
+  /** Called with the row the marker last drew; keep it stable (markers are memoised on it). */
   onWorkerPress: (row: EnrichedRow) => void;
 };
 
@@ -39,6 +40,37 @@ const PIN_COLOR: Record<PinKind, string> = {
 export function pinKind(row: EnrichedRow): PinKind {
   if (row.silent_since) return 'silent';
   return row.is_inside_geofence === false ? 'outside' : 'inside';
+}
+
+/** What a worker's marker draws: a changed row redraws its marker only when one of these changed. */
+export type WorkerPinSpec = {
+  id: string;
+  kind: PinKind;
+  label: string;
+  latitude: number;
+  longitude: number;
+  row: EnrichedRow;
+};
+
+export function workerPinSpec(row: EnrichedRow): WorkerPinSpec | null {
+  const p = positionOf(row);
+  if (!p) return null;
+  return { id: String(row.user_id), kind: pinKind(row), label: row.full_name, ...p, row };
+}
+
+/** Props of a memoised worker marker: equal when the marker would draw the same. */
+export function sameWorkerPin(
+  a: { spec: WorkerPinSpec; onPress: (row: EnrichedRow) => void },
+  b: { spec: WorkerPinSpec; onPress: (row: EnrichedRow) => void },
+): boolean {
+  return (
+    a.onPress === b.onPress &&
+    a.spec.id === b.spec.id &&
+    a.spec.kind === b.spec.kind &&
+    a.spec.label === b.spec.label &&
+    a.spec.latitude === b.spec.latitude &&
+    a.spec.longitude === b.spec.longitude
+  );
 }
 
 export function MapPin({

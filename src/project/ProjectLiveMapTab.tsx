@@ -155,10 +155,20 @@ export function ProjectLiveMapTab({
     [focusLatitude, focusLongitude, focusWorkerName],
   );
   const focusAt = focusPoint(focus);
+  // Stable for the life of the tab, so a new emission redraws only the markers that changed;
+  // it opens the sheet with the newest row of the tapped worker.
+  const latest = useRef(enriched);
+  latest.current = enriched;
   const onWorkerPress = useCallback(
     (row: EnrichedRow) =>
-      setSelected(enriched?.find((r) => String(r.user_id) === String(row.user_id)) ?? row),
-    [enriched],
+      setSelected(latest.current?.find((r) => String(r.user_id) === String(row.user_id)) ?? row),
+    [],
+  );
+  const shown = useMemo(() => (rows.length === 0 ? [] : (enriched ?? [])), [rows, enriched]);
+  const serverNow = deviceNow + serverOffset;
+  const pins = useMemo(
+    () => shown.filter((r) => positionOf(r) !== null).map((r) => silentPin(r, serverNow)),
+    [shown, serverNow],
   );
 
   if (loading || (streamRows === null && rows.length === 0 && !focusAt && !known)) {
@@ -177,7 +187,6 @@ export function ProjectLiveMapTab({
   }
   if (enriched === null && rows.length > 0) return <Centered />;
 
-  const shown = rows.length === 0 ? [] : (enriched ?? []);
   const camera = initialCamera(focus, fence, shown);
   const focusName = focusWorkerName && focusWorkerName.length > 0 ? focusWorkerName : 'Pekerja';
 
@@ -191,9 +200,7 @@ export function ProjectLiveMapTab({
         fence={fence}
         projectName={projectName}
         tileUrl={config.tileUrl}
-        workers={shown
-          .filter((r) => positionOf(r) !== null)
-          .map((r) => silentPin(r, deviceNow + serverOffset))}
+        workers={pins}
         alert={focusAt ? { position: focusAt, workerName: focusName } : null}
         onWorkerPress={onWorkerPress}
       />
