@@ -3,7 +3,7 @@
  * and admins manage all its projects, so the tab lists them (read-only).
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback } from 'react';
 import {
   ActivityIndicator,
   RefreshControl,
@@ -14,9 +14,7 @@ import {
 } from 'react-native';
 
 import { _panel } from '../app/forms';
-import { msg } from '../app/messages';
-import { useAlive } from '../app/navigation';
-import { errorText } from '../backend/errors';
+import { useLoad } from '../app/hooks';
 import { EmptyState } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
@@ -25,25 +23,13 @@ import { loadManagers, type Manager } from './data';
 type Props = { companyId: string; projectName: string };
 
 export function ProjectManagersTab({ companyId, projectName }: Props) {
-  const alive = useAlive();
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const [managers, setManagers] = useState<Manager[]>([]);
-
-  const load = useCallback(async () => {
-    try {
-      const list = await loadManagers(companyId);
-      if (alive()) setManagers(list);
-    } catch (e) {
-      if (alive()) msg(`Gagal mengambil Tim Pengelola: ${errorText(e)}`);
-    } finally {
-      if (alive()) setLoading(false);
-    }
-  }, [companyId, alive]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const read = useCallback(() => loadManagers(companyId), [companyId]);
+  const {
+    data: managers,
+    loading,
+    refreshing,
+    refresh,
+  } = useLoad<Manager[]>(read, [], 'Gagal mengambil Tim Pengelola: ');
 
   if (loading) {
     return (
@@ -56,16 +42,7 @@ export function ProjectManagersTab({ companyId, projectName }: Props) {
   return (
     <ScrollView
       contentContainerStyle={styles.list}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={async () => {
-            setRefreshing(true);
-            await load();
-            if (alive()) setRefreshing(false);
-          }}
-        />
-      }
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={refresh} />}
     >
       <View style={[_panel(), styles.intro]}>
         <View style={[styles.avatar, { backgroundColor: palette.blueTint }]}>

@@ -4,23 +4,23 @@
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { copyText } from '../app/clipboard';
 import { dbDate, money } from '../app/format';
 import { _panel } from '../app/forms';
+import { useLoad } from '../app/hooks';
 import { msg } from '../app/messages';
 import { useAlive } from '../app/navigation';
-import { errorText } from '../backend/errors';
 import { Stat } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
-import { loadSummary, type FenceRecord, type SummaryEvent } from './data';
+import { loadSummary, type Summary } from './data';
 import { FenceDialog } from './FenceDialog';
 import { num } from './mapModel';
-import { eventTime, type AbsentMember, type Figures } from './summaryModel';
+import { eventTime, type Figures } from './summaryModel';
 import type { OpenAlertOnMap } from './useFenceAlerts';
 import { WorkHoursCard } from './WorkHoursCard';
 
@@ -33,6 +33,7 @@ type Props = {
 };
 
 const zero: Figures = { members: 0, live: 0, present: 0, wageTotal: 0 };
+const EMPTY: Summary = { figures: zero, fence: null, events: [], absent: [] };
 
 export function ProjectSummaryTab({
   projectId,
@@ -42,39 +43,14 @@ export function ProjectSummaryTab({
   openAlertOnMap,
 }: Props) {
   const alive = useAlive();
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const [figures, setFigures] = useState<Figures>(zero);
-  const [fence, setFence] = useState<FenceRecord | null>(null);
-  const [events, setEvents] = useState<SummaryEvent[]>([]);
-  const [absent, setAbsent] = useState<AbsentMember[]>([]);
+  const read = useCallback(() => loadSummary(projectId, dbDate(new Date())), [projectId]);
+  const { data, loading, refreshing, load, refresh } = useLoad(
+    read,
+    EMPTY,
+    'Gagal mengambil ringkasan: ',
+  );
+  const { figures, fence, events, absent } = data;
   const [dialogOpen, setDialogOpen] = useState(false);
-
-  const load = useCallback(async () => {
-    try {
-      const s = await loadSummary(projectId, dbDate(new Date()));
-      if (!alive()) return;
-      setFigures(s.figures);
-      setFence(s.fence);
-      setEvents(s.events);
-      setAbsent(s.absent);
-    } catch (e) {
-      if (!alive()) return;
-      msg(`Gagal mengambil ringkasan: ${errorText(e)}`);
-    } finally {
-      if (alive()) setLoading(false);
-    }
-  }, [projectId, alive]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const refresh = async () => {
-    setRefreshing(true);
-    await load();
-    if (alive()) setRefreshing(false);
-  };
 
   const known =
     fence !== null &&

@@ -2,7 +2,7 @@
  * "Pekerja": the project's workers with their phone, whether they are clocked in here now and
  * their daily wage (editable), and above them the pending requests to join this project.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   RefreshControl,
@@ -15,6 +15,7 @@ import { Button, IconButton } from 'react-native-paper';
 
 import { money, WAGE_SAVED } from '../app/format';
 import { _panel } from '../app/forms';
+import { useLoad } from '../app/hooks';
 import { msg } from '../app/messages';
 import { useAlive } from '../app/navigation';
 import { errorText, isDatabaseError } from '../backend/errors';
@@ -42,47 +43,34 @@ type WageAsk = {
   resolve: (wage: number | null) => void;
 };
 
+const NO_WORKERS: { workers: ProjectWorker[]; requests: JoinRequest[] } = {
+  workers: [],
+  requests: [],
+};
+
 export function ProjectWorkersTab({ companyId, projectId }: Props) {
   const alive = useAlive();
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const [workers, setWorkers] = useState<ProjectWorker[]>([]);
-  const [requests, setRequests] = useState<JoinRequest[]>([]);
+  const read = useCallback(async () => {
+    const list = await loadProjectWorkers(projectId);
+    let reqs: JoinRequest[] = [];
+    try {
+      reqs = await loadProjectJoinRequests(companyId, projectId);
+    } catch (e) {
+      console.debug(`join requests: ${errorText(e)}`);
+    }
+    return { workers: list, requests: reqs };
+  }, [companyId, projectId]);
+  const { data, loading, refreshing, load, refresh } = useLoad(
+    read,
+    NO_WORKERS,
+    'Gagal mengambil pekerja proyek: ',
+  );
+  const { workers, requests } = data;
   const [deciding, setDeciding] = useState<ReadonlySet<string>>(new Set());
   const [ask, setAsk] = useState<WageAsk | null>(null);
   // Requests being decided, from the first tap on: a quick second tap is ignored at once
   // (the buttons themselves are disabled only once the state has been rendered).
   const inFlight = useRef(new Set<string>());
-
-  const load = useCallback(async () => {
-    try {
-      const list = await loadProjectWorkers(projectId);
-      let reqs: JoinRequest[] = [];
-      try {
-        reqs = await loadProjectJoinRequests(companyId, projectId);
-      } catch (e) {
-        console.debug(`join requests: ${errorText(e)}`);
-      }
-      if (!alive()) return;
-      setWorkers(list);
-      setRequests(reqs);
-    } catch (e) {
-      if (!alive()) return;
-      msg(`Gagal mengambil pekerja proyek: ${errorText(e)}`);
-    } finally {
-      if (alive()) setLoading(false);
-    }
-  }, [companyId, projectId, alive]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const refresh = async () => {
-    setRefreshing(true);
-    await load();
-    if (alive()) setRefreshing(false);
-  };
 
   const askWage = (a: Omit<WageAsk, 'resolve'>) =>
     new Promise<number | null>((resolve) => setAsk({ ...a, resolve }));
