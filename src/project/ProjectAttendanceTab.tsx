@@ -33,6 +33,7 @@ import {
   correctAttendance,
   decideCorrection,
   loadProjectReview,
+  markReviewed,
   pendingRequest,
   type CorrectionEntry,
   type ProjectReview,
@@ -88,6 +89,7 @@ function GroupCard({
   busy,
   onCorrect,
   onDecide,
+  onReviewed,
 }: {
   group: AttendanceGroup;
   startExpanded: boolean;
@@ -97,6 +99,7 @@ function GroupCard({
   busy: boolean;
   onCorrect: (session: Correcting) => void;
   onDecide: (requestId: number, approve: boolean) => void;
+  onReviewed: (attendanceId: string) => void;
 }) {
   const [expanded, setExpanded] = useState(startExpanded);
   return (
@@ -125,6 +128,7 @@ function GroupCard({
             open,
           });
           const request = pendingRequest(review.trail.get(id));
+          const toReview = review.facts.get(id)?.needs_review === true;
           return (
             <View key={String(a.id ?? i)} style={styles.entry} testID="attendance-entry">
               <View style={styles.entryTop}>
@@ -149,6 +153,18 @@ function GroupCard({
                   busy={busy}
                   onDecide={(approve) => onDecide(request.id, approve)}
                 />
+              ) : null}
+              {toReview ? (
+                <Button
+                  mode="contained-tonal"
+                  icon="check-circle-outline"
+                  compact
+                  style={styles.reviewed}
+                  disabled={busy}
+                  onPress={() => onReviewed(id)}
+                >
+                  Tandai sudah ditinjau
+                </Button>
               ) : null}
               <View style={styles.actions}>
                 <Button
@@ -219,13 +235,14 @@ export function ProjectAttendanceTab({ projectId, projectName, nav }: Props) {
     void load();
   }, [load]);
 
-  const decide = useCallback(
-    async (requestId: number, approve: boolean) => {
+  /** One manager action on a session: busy while it runs, one message, then a reload. */
+  const act = useCallback(
+    async (action: () => Promise<void>, done: string) => {
       setBusy(true);
       try {
-        await decideCorrection(requestId, approve);
+        await action();
         if (!alive()) return;
-        msg(approve ? 'Koreksi disetujui.' : 'Koreksi ditolak.');
+        msg(done);
         await load();
       } catch (e) {
         if (alive()) msg(isDatabaseError(e) ? e.message : `Gagal: ${errorText(e)}`);
@@ -286,7 +303,13 @@ export function ProjectAttendanceTab({ projectId, projectName, nav }: Props) {
             serverNow={deviceNow + offset}
             busy={busy}
             onCorrect={setCorrecting}
-            onDecide={(id, approve) => void decide(id, approve)}
+            onDecide={(id, approve) =>
+              void act(
+                () => decideCorrection(id, approve),
+                approve ? 'Koreksi disetujui.' : 'Koreksi ditolak.',
+              )
+            }
+            onReviewed={(id) => void act(() => markReviewed(id), 'Sesi ditandai sudah ditinjau.')}
           />
         ))
       )}
@@ -347,6 +370,7 @@ const styles = StyleSheet.create({
   time: { fontFamily: fonts.medium, fontSize: 13, color: palette.mutedInk },
   outlined: { borderColor: palette.hairline, borderRadius: 14, marginTop: 8 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
+  reviewed: { alignSelf: 'flex-start', borderRadius: 14, marginTop: 6 },
   action: { flexGrow: 1 },
   request: {
     marginTop: 6,

@@ -80,7 +80,7 @@ describe('attendance tab: sessions under review', () => {
     expect(entry().queryByTestId('correction-request')).toBeNull();
   });
 
-  it('marks an automatic close, a clock-out outside the fence and a phone that stopped reporting', async () => {
+  it('marks an automatic close (until a manager has reviewed it), a clock-out outside the fence and a phone that stopped reporting', async () => {
     const { company, projectId } = await projectWithOwner();
     const closed = await addWorker(company, 'Agus');
     const silent = await addWorker(company, 'Budi');
@@ -105,6 +105,11 @@ describe('attendance tab: sessions under review', () => {
     expect(await screen.findByText('Ditutup otomatis • perlu ditinjau')).toBeTruthy();
     expect(screen.getByText('Clock out di luar area (412 m)')).toBeTruthy();
     expect(screen.getByText(`Tidak melapor sejak ${local(since)}`)).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Tandai sudah ditinjau'));
+    await expectMessage('Sesi ditandai sudah ditinjau.');
+    expect(await screen.findByText('Ditutup otomatis')).toBeTruthy();
+    expect(screen.queryByText('Tandai sudah ditinjau')).toBeNull();
   });
 
   it('the evidence viewer says that the session was corrected, by whom, and how it ended', async () => {

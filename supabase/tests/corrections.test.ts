@@ -428,6 +428,26 @@ describe('what the server records while tracking and at clock-out', () => {
   });
 });
 
+describe('review of an automatic close', () => {
+  it('is marked done by a project manager only', async () => {
+    const id = await finishedSession();
+    await sql(
+      `update public.attendance set auto_closed = true, needs_review = true where id = $1`,
+      [id],
+    );
+    for (const a of [w.worker, otherSupervisor])
+      expect(refused(await a.client.rpc('mark_attendance_reviewed', { p_attendance_id: id }))).toBe(
+        'Hanya pengelola proyek yang bisa meninjau sesi.',
+      );
+    expect(
+      refused(await w.stranger.client.rpc('mark_attendance_reviewed', { p_attendance_id: id })),
+    ).toBe('Sesi tidak ditemukan.');
+    expect((await session(id)).needs_review).toBe(true);
+    ok(await assignedSupervisor.client.rpc('mark_attendance_reviewed', { p_attendance_id: id }));
+    expect((await session(id)).needs_review).toBe(false);
+  });
+});
+
 describe('figures follow the corrected times', () => {
   it('the pay sheet pays the day by the corrected hours', async () => {
     ok(
