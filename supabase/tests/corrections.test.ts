@@ -20,8 +20,8 @@ const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) 
 const iso = (msAgo: number) => new Date(Date.now() - msAgo).toISOString();
 const HOUR = 3600_000;
 
-/** A finished session of the worker at the fenced project, 9 h to 1 h ago. */
-async function finishedSession(worker: Actor = w.worker): Promise<string> {
+/** Ends whatever session the worker left open, so a new clock-in is admitted. */
+async function closeOpenSessions(worker: Actor): Promise<void> {
   ok(
     await w.admin
       .from('attendance')
@@ -29,6 +29,11 @@ async function finishedSession(worker: Actor = w.worker): Promise<string> {
       .eq('user_id', worker.id)
       .is('clock_out', null),
   );
+}
+
+/** A finished session of the worker at the fenced project, 9 h to 1 h ago. */
+async function finishedSession(worker: Actor = w.worker): Promise<string> {
+  await closeOpenSessions(worker);
   const id = ok(await clockIn(worker, w, w.projectId, north(0))).id as string;
   ok(
     await worker.client
@@ -347,13 +352,7 @@ describe('the trail', () => {
 
 describe('what the server records while tracking and at clock-out', () => {
   it('a stretch of more than 10 minutes without reports becomes a gap the managers and the worker can see', async () => {
-    ok(
-      await w.admin
-        .from('attendance')
-        .update({ status: 'completed', clock_out: new Date().toISOString() })
-        .eq('user_id', w.worker.id)
-        .is('clock_out', null),
-    );
+    await closeOpenSessions(w.worker);
     const id = ok(await clockIn(w.worker, w, w.projectId, north(0))).id as string;
     const report = () =>
       w.worker.client
@@ -395,13 +394,7 @@ describe('what the server records while tracking and at clock-out', () => {
     ['inside the fence', 50, false],
     ['far outside the fence', 400, true],
   ])('a clock-out %s is accepted with its distance recorded', async (_where, metres, outside) => {
-    ok(
-      await w.admin
-        .from('attendance')
-        .update({ status: 'completed', clock_out: new Date().toISOString() })
-        .eq('user_id', w.worker.id)
-        .is('clock_out', null),
-    );
+    await closeOpenSessions(w.worker);
     const id = ok(await clockIn(w.worker, w, w.projectId, north(0))).id as string;
     const at = north(metres);
     ok(
