@@ -158,8 +158,10 @@ as $$
   insert into public.attendance_evidence (attendance_id, company_id, user_id, evidence_type, storage_path)
   select p_attendance_id, p_company_id, p_user_id, v.kind, v.path
   from (values (p_moment || '_front', p_front_path, 1), (p_moment || '_back', p_back_path, 2)) as v (kind, path, n)
+  -- A photo of a type the session already has (sent before, or uploaded online before
+  -- the connection dropped) is not added twice.
   where not exists (select 1 from public.attendance_evidence e
-                    where e.attendance_id = p_attendance_id and e.storage_path = v.path)
+                    where e.attendance_id = p_attendance_id and e.evidence_type = v.kind)
   order by v.n;
 $$;
 
@@ -183,7 +185,7 @@ create or replace function public.submit_offline_clock_in(
   p_lat double precision, p_lng double precision,
   p_device_time timestamptz, p_work_date date,
   p_anchor_time timestamptz, p_anchor_mono_ms double precision, p_mono_ms double precision,
-  p_same_run boolean, p_front_path text, p_back_path text)
+  p_same_run boolean, p_front_path text, p_back_path text, p_attendance_id uuid default null)
 returns jsonb
 language plpgsql
 security definer
@@ -202,12 +204,30 @@ begin
   if p_capture_id is null then
     perform private.fail('Data Clock In belum lengkap.');
   end if;
-  select a.id, a.user_id into existing from public.attendance a where a.id = p_capture_id;
+  -- The session this capture already is: sent before (its answer lost), named by the
+  -- phone (begun online, the connection dropped after the row was made), or an online
+  -- start whose answer never came back: the caller's open session at this project, made
+  -- within 10 minutes of the capture, without its clock-in photos. The photos it lacks are
+  -- added; nothing else changes.
+  select a.id, a.user_id, a.company_id into existing from public.attendance a
+  where a.id = coalesce(p_attendance_id, p_capture_id);
+  if not found and p_attendance_id is null then
+    select a.id, a.user_id, a.company_id into existing from public.attendance a
+    where a.user_id = uid and a.project_id = p_project_id
+      and a.status = 'working' and a.clock_out is null and not a.offline_clock_in
+      and abs(extract(epoch from a.created_at - coalesce(p_device_time, received))) < 600
+      and (select count(*) from public.attendance_evidence e
+           where e.attendance_id = a.id and e.evidence_type like 'clock\_in\_%') < 2;
+  end if;
   if found then
     if existing.user_id <> uid then
       perform private.fail('Data Clock In tidak valid.');
     end if;
-    return private.capture_answer(p_capture_id);
+    perform private.check_capture_photos(existing.company_id, uid, p_capture_id, 'clock_in',
+      p_front_path, p_back_path, 'Foto Clock In belum terkirim lengkap.');
+    perform private.insert_capture_evidence(existing.id, existing.company_id, uid, 'clock_in',
+                                            p_front_path, p_back_path);
+    return private.capture_answer(existing.id);
   end if;
 
   select p.company_id, p.status, p.latitude, p.longitude, p.geofence_radius_m, p.time_zone into proj
@@ -310,8 +330,8 @@ begin
   if found then
     return private.capture_answer(p_attendance_id);
   end if;
-  select a.id, a.company_id, a.clock_in, a.clock_out, a.status, a.auto_closed, a.corrected_at,
-         a.original_clock_out
+  select a.id, a.company_id, a.clock_in, a.clock_out, a.auto_closed, a.corrected_at,
+         a.original_clock_out, a.clock_out_capture_id
   into s
   from public.attendance a where a.id = p_attendance_id and a.user_id = uid
   for update;
@@ -322,6 +342,14 @@ begin
   -- own clock-out; one the worker or a manager closed stays as it is.
   over_auto_close := s.clock_out is not null and s.auto_closed and s.corrected_at is null;
   if s.clock_out is not null and not over_auto_close then
+    -- Closed online by this very capture, whose answer was lost: the session has both
+    -- clock-out photos and a clock-out of about the capture's time.
+    if not s.auto_closed and s.clock_out_capture_id is null
+       and abs(extract(epoch from s.clock_out - coalesce(p_device_time, received))) < 600
+       and (select count(distinct e.evidence_type) from public.attendance_evidence e
+            where e.attendance_id = p_attendance_id and e.evidence_type like 'clock\_out\_%') = 2 then
+      return private.capture_answer(p_attendance_id);
+    end if;
     perform private.fail('Sesi ini sudah ditutup.');
   end if;
   if (p_lat is null) <> (p_lng is null)
@@ -411,14 +439,14 @@ $$;
 
 revoke all on function
   public.submit_offline_clock_in(uuid, uuid, uuid, double precision, double precision,
-    timestamptz, date, timestamptz, double precision, double precision, boolean, text, text),
+    timestamptz, date, timestamptz, double precision, double precision, boolean, text, text, uuid),
   public.submit_offline_clock_out(uuid, uuid, double precision, double precision,
     timestamptz, timestamptz, double precision, double precision, boolean, text, text),
   public.submit_offline_track(uuid, jsonb)
   from public, anon;
 grant execute on function
   public.submit_offline_clock_in(uuid, uuid, uuid, double precision, double precision,
-    timestamptz, date, timestamptz, double precision, double precision, boolean, text, text),
+    timestamptz, date, timestamptz, double precision, double precision, boolean, text, text, uuid),
   public.submit_offline_clock_out(uuid, uuid, double precision, double precision,
     timestamptz, timestamptz, double precision, double precision, boolean, text, text),
   public.submit_offline_track(uuid, jsonb)

@@ -79,7 +79,13 @@ async function photos(a: Actor, companyId: string, sessionId: string, moment: st
 
 async function offlineClockIn(
   a: Actor,
-  opts: { projectId?: string; at?: { lat: number; lng: number }; clock?: Clock; id?: string } = {},
+  opts: {
+    projectId?: string;
+    at?: { lat: number; lng: number };
+    clock?: Clock;
+    id?: string;
+    attendanceId?: string;
+  } = {},
 ) {
   const id = opts.id ?? randomUUID();
   const at = opts.at ?? north(20);
@@ -94,6 +100,7 @@ async function offlineClockIn(
     p_work_date: clock.p_device_time.slice(0, 10),
     ...clock,
     ...pics,
+    ...(opts.attendanceId ? { p_attendance_id: opts.attendanceId } : {}),
   };
   return { id, args, result: await a.client.rpc('submit_offline_clock_in', args) };
 }
@@ -239,6 +246,45 @@ describe('offline clock-in', () => {
         `${w.companyId}/${w.otherWorker.id}/${taken}/clock_in_front_1.jpg`,
       ),
     ).not.toBeNull();
+  });
+});
+
+describe('a clock-in begun online when the connection dropped', () => {
+  it.each([
+    ['the phone knows the new row', true],
+    ['the answer of the insert was lost', false],
+  ])('is finished by the queued capture (%s): one session, both photos', async (_n, known) => {
+    const onlineId = ok(
+      await w.worker.client
+        .from('attendance')
+        .insert({
+          company_id: w.companyId,
+          project_id: w.projectId,
+          user_id: w.worker.id,
+          work_date: new Date(Date.now() + 7 * 3_600_000).toISOString().slice(0, 10),
+          clock_in: new Date().toISOString(),
+          status: 'working',
+          clock_in_lat: north(10).lat,
+          clock_in_lng: north(10).lng,
+        })
+        .select('id')
+        .single(),
+    ).id;
+    const { id, result } = await offlineClockIn(w.worker, {
+      clock: { agoMs: 0 },
+      attendanceId: known ? onlineId : undefined,
+    });
+    ok(result);
+    const rows = ok(
+      await w.admin
+        .from('attendance')
+        .select('id')
+        .eq('user_id', w.worker.id)
+        .is('clock_out', null),
+    );
+    expect(rows.map((r) => r.id)).toEqual([onlineId]);
+    expect(ok(await w.admin.from('attendance').select('id').eq('id', id))).toHaveLength(0);
+    expect((await session(onlineId)).attendance_evidence).toHaveLength(2);
   });
 });
 
