@@ -708,6 +708,44 @@ export type Database = {
           },
         ]
       }
+      notification_settings: {
+        Row: {
+          auto_close: boolean
+          correction_request: boolean
+          fence_exit: boolean
+          join_decision: boolean
+          join_request: boolean
+          updated_at: string
+          user_id: string
+        }
+        Insert: {
+          auto_close?: boolean
+          correction_request?: boolean
+          fence_exit?: boolean
+          join_decision?: boolean
+          join_request?: boolean
+          updated_at?: string
+          user_id?: string
+        }
+        Update: {
+          auto_close?: boolean
+          correction_request?: boolean
+          fence_exit?: boolean
+          join_decision?: boolean
+          join_request?: boolean
+          updated_at?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "notification_settings_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: true
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
       profiles: {
         Row: {
           created_at: string
@@ -932,6 +970,41 @@ export type Database = {
           },
         ]
       }
+      user_devices: {
+        Row: {
+          created_at: string
+          id: string
+          platform: string
+          token: string
+          updated_at: string
+          user_id: string
+        }
+        Insert: {
+          created_at?: string
+          id?: string
+          platform?: string
+          token: string
+          updated_at?: string
+          user_id: string
+        }
+        Update: {
+          created_at?: string
+          id?: string
+          platform?: string
+          token?: string
+          updated_at?: string
+          user_id?: string
+        }
+        Relationships: [
+          {
+            foreignKeyName: "user_devices_user_id_fkey"
+            columns: ["user_id"]
+            isOneToOne: false
+            referencedRelation: "profiles"
+            referencedColumns: ["id"]
+          },
+        ]
+      }
     }
     Views: {
       [_ in never]: never
@@ -1023,6 +1096,37 @@ export type Database = {
       mark_attendance_reviewed: {
         Args: { p_attendance_id: string }
         Returns: undefined
+      }
+      push_claim: {
+        Args: { p_limit?: number }
+        Returns: {
+          body: string
+          data: Json
+          id: number
+          title: string
+          token: string
+        }[]
+      }
+      push_receipts_due: { Args: { p_limit?: number }; Returns: string[] }
+      push_record_receipts: { Args: { p_receipts: Json }; Returns: undefined }
+      push_record_tickets: { Args: { p_tickets: Json }; Returns: undefined }
+      register_push_device: {
+        Args: { p_previous_token?: string; p_token: string }
+        Returns: undefined
+      }
+      report_position: {
+        Args: {
+          p_accuracy?: number
+          p_add_history: boolean
+          p_attendance_id: string
+          p_heading?: number
+          p_latitude: number
+          p_longitude: number
+          p_previous_inside?: boolean
+          p_reported_at: string
+          p_speed?: number
+        }
+        Returns: boolean
       }
       request_attendance_correction: {
         Args: {
