@@ -34,6 +34,10 @@ describe('ProjectAttendanceTab', () => {
     await waitFor(() => expect(screen.getAllByTestId('attendance-group')).toHaveLength(1));
     expect(screen.getByText('- • 250 catatan')).toBeTruthy();
     expect(screen.queryByText('Budi')).toBeNull();
+    // The one card is open, but only the records near the screen are drawn.
+    const drawn = screen.getAllByTestId('attendance-entry').length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(50);
   });
 
   it('sorts several workers by name ignoring case, all collapsed', async () => {

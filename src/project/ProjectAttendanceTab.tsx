@@ -6,15 +6,8 @@
  * a worker's pending correction request to approve or reject. The "Tidak melapor" marks are
  * judged again once a minute while the tab is open.
  */
-import { useCallback, useEffect, useState } from 'react';
-import {
-  ActivityIndicator,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, FlatList, RefreshControl, StyleSheet, Text, View } from 'react-native';
 import { Button, List } from 'react-native-paper';
 
 import { timeOf } from '../app/format';
@@ -26,7 +19,7 @@ import { errorText, isDatabaseError } from '../backend/errors';
 import { EmptyState } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
-import { dateLabel, initialOf, type AttendanceGroup } from './attendanceGroups';
+import { dateLabel, initialOf, type AttendanceGroup, type AttendanceRow } from './attendanceGroups';
 import { loadAttendanceGroups } from './data';
 import type { EvidenceParams } from './EvidencePage';
 import {
@@ -80,33 +73,52 @@ function PendingRequest({
   );
 }
 
-function GroupCard({
+/** One row of the virtualised list: a worker's card header, or one record of an open card. */
+type ListItem =
+  | { kind: 'group'; key: string; group: AttendanceGroup; expanded: boolean }
+  | { kind: 'entry'; key: string; group: AttendanceGroup; row: AttendanceRow; last: boolean };
+
+/**
+ * The list's rows: every card's header, and under an open card its records, newest first.
+ * Only the rows on screen are drawn, so a worker with hundreds of records costs no more to
+ * open than one with a few.
+ */
+export function attendanceListItems(
+  groups: readonly AttendanceGroup[],
+  expanded: ReadonlySet<string>,
+): ListItem[] {
+  const items: ListItem[] = [];
+  for (const group of groups) {
+    const open = expanded.has(group.user_id);
+    items.push({ kind: 'group', key: `g:${group.user_id}`, group, expanded: open });
+    if (!open) continue;
+    group.attendance.forEach((row, i) => {
+      items.push({
+        kind: 'entry',
+        key: `e:${group.user_id}:${String(row.id ?? i)}`,
+        group,
+        row,
+        last: i === group.attendance.length - 1,
+      });
+    });
+  }
+  return items;
+}
+
+const GroupHeader = memo(function GroupHeader({
   group,
-  startExpanded,
-  onEvidence,
-  review,
-  serverNow,
-  busy,
-  onCorrect,
-  onDecide,
-  onReviewed,
+  expanded,
+  onToggle,
 }: {
   group: AttendanceGroup;
-  startExpanded: boolean;
-  onEvidence: (row: Record<string, unknown>) => void;
-  review: ProjectReview;
-  serverNow: number;
-  busy: boolean;
-  onCorrect: (session: Correcting) => void;
-  onDecide: (requestId: number, approve: boolean) => void;
-  onReviewed: (attendanceId: string) => void;
+  expanded: boolean;
+  onToggle: (userId: string) => void;
 }) {
-  const [expanded, setExpanded] = useState(startExpanded);
   return (
-    <View style={[_panel(), styles.group]} testID="attendance-group">
+    <View style={[_panel(), styles.group, expanded && styles.groupOpen]} testID="attendance-group">
       <List.Accordion
         expanded={expanded}
-        onPress={() => setExpanded((e) => !e)}
+        onPress={() => onToggle(group.user_id)}
         title={group.full_name}
         titleStyle={styles.name}
         description={`${group.phone} • ${group.attendance.length} catatan`}
@@ -118,88 +130,113 @@ function GroupCard({
           </View>
         )}
       >
-        {group.attendance.map((a, i) => {
-          const open = a.clock_out === null || a.clock_out === undefined;
-          const id = String(a.id ?? '');
-          const marks = sessionMarks(review.facts.get(id), {
-            gaps: review.gaps.get(id),
-            reportedAt: review.reportedAt.get(id),
-            serverNow,
-            open,
-          });
-          const request = pendingRequest(review.trail.get(id));
-          const toReview = review.facts.get(id)?.needs_review === true;
-          return (
-            <View key={String(a.id ?? i)} style={styles.entry} testID="attendance-entry">
-              <View style={styles.entryTop}>
-                <Text style={styles.date}>{dateLabel(a.work_date)}</Text>
-                <Text
-                  style={[
-                    styles.chip,
-                    open
-                      ? { color: palette.success, backgroundColor: palette.successTint }
-                      : { color: palette.primaryBlue, backgroundColor: palette.softTint },
-                  ]}
-                >
-                  {open ? 'Sedang Kerja' : 'Selesai'}
-                </Text>
-              </View>
-              <Text style={styles.time}>{`Clock In  ${timeOf(a.clock_in)}`}</Text>
-              <Text style={styles.time}>{`Clock Out ${timeOf(a.clock_out)}`}</Text>
-              <SessionMarks marks={marks} />
-              {request ? (
-                <PendingRequest
-                  request={request}
-                  busy={busy}
-                  onDecide={(approve) => onDecide(request.id, approve)}
-                />
-              ) : null}
-              {toReview ? (
-                <Button
-                  mode="contained-tonal"
-                  icon="check-circle-outline"
-                  compact
-                  style={styles.reviewed}
-                  disabled={busy}
-                  onPress={() => onReviewed(id)}
-                >
-                  Tandai sudah ditinjau
-                </Button>
-              ) : null}
-              <View style={styles.actions}>
-                <Button
-                  mode="outlined"
-                  icon="image-multiple-outline"
-                  style={[styles.outlined, styles.action]}
-                  labelStyle={styles.buttonLabel}
-                  onPress={() => onEvidence(a)}
-                >
-                  Bukti Foto
-                </Button>
-                <Button
-                  mode="outlined"
-                  icon="clock-edit-outline"
-                  style={[styles.outlined, styles.action]}
-                  labelStyle={styles.buttonLabel}
-                  disabled={busy || typeof a.clock_in !== 'string'}
-                  onPress={() =>
-                    onCorrect({
-                      id,
-                      clock_in: String(a.clock_in),
-                      clock_out: typeof a.clock_out === 'string' ? a.clock_out : null,
-                    })
-                  }
-                >
-                  Koreksi waktu
-                </Button>
-              </View>
-            </View>
-          );
-        })}
+        {null}
       </List.Accordion>
     </View>
   );
-}
+});
+
+type EntryActions = {
+  onEvidence: (group: AttendanceGroup, row: AttendanceRow) => void;
+  onCorrect: (session: Correcting) => void;
+  onDecide: (requestId: number, approve: boolean) => void;
+  onReviewed: (attendanceId: string) => void;
+};
+
+const Entry = memo(function Entry({
+  group,
+  row: a,
+  last,
+  review,
+  serverNow,
+  busy,
+  actions,
+}: {
+  group: AttendanceGroup;
+  row: AttendanceRow;
+  last: boolean;
+  review: ProjectReview;
+  serverNow: number;
+  busy: boolean;
+  actions: EntryActions;
+}) {
+  const open = a.clock_out === null || a.clock_out === undefined;
+  const id = String(a.id ?? '');
+  const marks = sessionMarks(review.facts.get(id), {
+    gaps: review.gaps.get(id),
+    reportedAt: review.reportedAt.get(id),
+    serverNow,
+    open,
+  });
+  const request = pendingRequest(review.trail.get(id));
+  const toReview = review.facts.get(id)?.needs_review === true;
+  return (
+    <View style={[styles.entry, last && styles.entryLast]} testID="attendance-entry">
+      <View style={styles.entryTop}>
+        <Text style={styles.date}>{dateLabel(a.work_date)}</Text>
+        <Text
+          style={[
+            styles.chip,
+            open
+              ? { color: palette.success, backgroundColor: palette.successTint }
+              : { color: palette.primaryBlue, backgroundColor: palette.softTint },
+          ]}
+        >
+          {open ? 'Sedang Kerja' : 'Selesai'}
+        </Text>
+      </View>
+      <Text style={styles.time}>{`Clock In  ${timeOf(a.clock_in)}`}</Text>
+      <Text style={styles.time}>{`Clock Out ${timeOf(a.clock_out)}`}</Text>
+      <SessionMarks marks={marks} />
+      {request ? (
+        <PendingRequest
+          request={request}
+          busy={busy}
+          onDecide={(approve) => actions.onDecide(request.id, approve)}
+        />
+      ) : null}
+      {toReview ? (
+        <Button
+          mode="contained-tonal"
+          icon="check-circle-outline"
+          compact
+          style={styles.reviewed}
+          disabled={busy}
+          onPress={() => actions.onReviewed(id)}
+        >
+          Tandai sudah ditinjau
+        </Button>
+      ) : null}
+      <View style={styles.actions}>
+        <Button
+          mode="outlined"
+          icon="image-multiple-outline"
+          style={[styles.outlined, styles.action]}
+          labelStyle={styles.buttonLabel}
+          onPress={() => actions.onEvidence(group, a)}
+        >
+          Bukti Foto
+        </Button>
+        <Button
+          mode="outlined"
+          icon="clock-edit-outline"
+          style={[styles.outlined, styles.action]}
+          labelStyle={styles.buttonLabel}
+          disabled={busy || typeof a.clock_in !== 'string'}
+          onPress={() =>
+            actions.onCorrect({
+              id,
+              clock_in: String(a.clock_in),
+              clock_out: typeof a.clock_out === 'string' ? a.clock_out : null,
+            })
+          }
+        >
+          Koreksi waktu
+        </Button>
+      </View>
+    </View>
+  );
+});
 
 export function ProjectAttendanceTab({ projectId, projectName, nav }: Props) {
   const alive = useAlive();
@@ -210,6 +247,8 @@ export function ProjectAttendanceTab({ projectId, projectName, nav }: Props) {
   const [offset, setOffset] = useState(0);
   const [correcting, setCorrecting] = useState<Correcting | null>(null);
   const [busy, setBusy] = useState(false);
+  // The open cards, by worker; a load with exactly one worker opens that one.
+  const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
   const deviceNow = useMinuteClock();
 
   const load = useCallback(async () => {
@@ -221,6 +260,8 @@ export function ProjectAttendanceTab({ projectId, projectName, nav }: Props) {
       ]);
       if (alive()) {
         setGroups(g);
+        if (g.length === 1)
+          setExpanded((e) => (e.has(g[0]!.user_id) ? e : new Set([g[0]!.user_id])));
         setReview(r);
         setOffset(o);
       }
@@ -253,6 +294,40 @@ export function ProjectAttendanceTab({ projectId, projectName, nav }: Props) {
     [alive, load],
   );
 
+  const onToggle = useCallback((userId: string) => {
+    setExpanded((e) => {
+      const next = new Set(e);
+      if (!next.delete(userId)) next.add(userId);
+      return next;
+    });
+  }, []);
+
+  const actions = useMemo<EntryActions>(
+    () => ({
+      onEvidence: (group, row) => {
+        const params: EvidenceParams = {
+          attendanceId: String(row.id ?? ''),
+          fullName: group.full_name,
+          phone: group.phone,
+          projectName,
+          dateLabel: dateLabel(row.work_date),
+        };
+        route(nav, 'EvidencePage', params);
+      },
+      onCorrect: setCorrecting,
+      onDecide: (id, approve) =>
+        void act(
+          () => decideCorrection(id, approve),
+          approve ? 'Koreksi disetujui.' : 'Koreksi ditolak.',
+        ),
+      onReviewed: (id) => void act(() => markReviewed(id), 'Sesi ditandai sudah ditinjau.'),
+    }),
+    [act, nav, projectName],
+  );
+
+  const items = useMemo(() => attendanceListItems(groups, expanded), [groups, expanded]);
+  const serverNow = deviceNow + offset;
+
   if (loading) {
     return (
       <View style={styles.center}>
@@ -261,58 +336,49 @@ export function ProjectAttendanceTab({ projectId, projectName, nav }: Props) {
     );
   }
 
-  const openEvidence = (group: AttendanceGroup, row: Record<string, unknown>) => {
-    const params: EvidenceParams = {
-      attendanceId: String(row.id ?? ''),
-      fullName: group.full_name,
-      phone: group.phone,
-      projectName,
-      dateLabel: dateLabel(row.work_date),
-    };
-    route(nav, 'EvidencePage', params);
-  };
-
   return (
-    <ScrollView
-      contentContainerStyle={styles.list}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={async () => {
-            setRefreshing(true);
-            await load();
-            if (alive()) setRefreshing(false);
-          }}
-        />
-      }
-    >
-      {groups.length === 0 ? (
-        <EmptyState
-          title="Belum ada absensi"
-          message="Clock In pekerja proyek ini akan muncul di sini."
-          icon="clipboard-list-outline"
-        />
-      ) : (
-        groups.map((g) => (
-          <GroupCard
-            key={g.user_id}
-            group={g}
-            startExpanded={groups.length === 1}
-            onEvidence={(row) => openEvidence(g, row)}
-            review={review}
-            serverNow={deviceNow + offset}
-            busy={busy}
-            onCorrect={setCorrecting}
-            onDecide={(id, approve) =>
-              void act(
-                () => decideCorrection(id, approve),
-                approve ? 'Koreksi disetujui.' : 'Koreksi ditolak.',
-              )
-            }
-            onReviewed={(id) => void act(() => markReviewed(id), 'Sesi ditandai sudah ditinjau.')}
+    <>
+      <FlatList
+        data={items}
+        keyExtractor={(item) => item.key}
+        renderItem={({ item }) =>
+          item.kind === 'group' ? (
+            <GroupHeader group={item.group} expanded={item.expanded} onToggle={onToggle} />
+          ) : (
+            <Entry
+              group={item.group}
+              row={item.row}
+              last={item.last}
+              review={review}
+              serverNow={serverNow}
+              busy={busy}
+              actions={actions}
+            />
+          )
+        }
+        extraData={[review, serverNow, busy]}
+        initialNumToRender={12}
+        maxToRenderPerBatch={12}
+        windowSize={7}
+        contentContainerStyle={styles.list}
+        ListEmptyComponent={
+          <EmptyState
+            title="Belum ada absensi"
+            message="Clock In pekerja proyek ini akan muncul di sini."
+            icon="clipboard-list-outline"
           />
-        ))
-      )}
+        }
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={async () => {
+              setRefreshing(true);
+              await load();
+              if (alive()) setRefreshing(false);
+            }}
+          />
+        }
+      />
       {correcting ? (
         <TimeCorrectionDialog
           title="Koreksi waktu"
@@ -329,14 +395,16 @@ export function ProjectAttendanceTab({ projectId, projectName, nav }: Props) {
           }}
         />
       ) : null}
-    </ScrollView>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { padding: 16, gap: 12, paddingBottom: 32 },
-  group: { overflow: 'hidden' },
+  list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 32 },
+  group: { overflow: 'hidden', marginTop: 12 },
+  // An open card: its records continue the card below the header.
+  groupOpen: { borderBottomLeftRadius: 0, borderBottomRightRadius: 0, borderBottomWidth: 0 },
   accordion: { backgroundColor: palette.white },
   avatar: {
     width: 40,
@@ -351,12 +419,16 @@ const styles = StyleSheet.create({
   name: { fontFamily: fonts.bold, fontSize: 15, color: palette.ink },
   muted: { fontFamily: fonts.medium, fontSize: 12, color: palette.mutedInk },
   entry: {
+    backgroundColor: palette.white,
+    borderColor: palette.hairline,
+    borderLeftWidth: 1,
+    borderRightWidth: 1,
     borderTopWidth: 1,
-    borderTopColor: palette.hairline,
     paddingHorizontal: 16,
     paddingVertical: 12,
     gap: 4,
   },
+  entryLast: { borderBottomWidth: 1, borderBottomLeftRadius: 16, borderBottomRightRadius: 16 },
   entryTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   date: { fontFamily: fonts.bold, fontSize: 14, color: palette.ink },
   chip: {
