@@ -6,7 +6,7 @@
  * judged again once a minute while the tab is open.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { timeOf } from '../app/format';
@@ -19,7 +19,7 @@ import { BottomSheet } from '../ui/components/BottomSheet';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
 import { fetchClockIns, loadMapFence, primeLiveMapCaches, type MapFenceRecord } from './data';
-import { LiveMap } from './LiveMap';
+import { LiveMapView } from './LiveMapView';
 import {
   accuracyText,
   activeChipText,
@@ -192,18 +192,20 @@ export function ProjectLiveMapTab({
 
   return (
     <View style={styles.fill}>
-      <LiveMap
-        key={mapViewKey(focus, fence)}
-        center={camera.center}
-        zoom={camera.zoom}
-        inView={pointsInView(focus, fence, shown)}
-        fence={fence}
-        projectName={projectName}
-        tileUrl={config.tileUrl}
-        workers={pins}
-        alert={focusAt ? { position: focusAt, workerName: focusName } : null}
-        onWorkerPress={onWorkerPress}
-      />
+      <Suspense fallback={<Centered />}>
+        <LiveMapView
+          key={mapViewKey(focus, fence)}
+          center={camera.center}
+          zoom={camera.zoom}
+          inView={pointsInView(focus, fence, shown)}
+          fence={fence}
+          projectName={projectName}
+          tileUrl={config.tileUrl}
+          workers={pins}
+          alert={focusAt ? { position: focusAt, workerName: focusName } : null}
+          onWorkerPress={onWorkerPress}
+        />
+      </Suspense>
       <View style={styles.chips} pointerEvents="box-none">
         <View style={styles.chip} testID="chip-active">
           <Text style={styles.chipText}>{activeChipText(shown.length, projectName)}</Text>
