@@ -19,6 +19,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -248,8 +249,55 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** Types sent compressed; images and WOFF2 are compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.ttf',
+  '.otf',
+]);
+
+/** Compressed copies of the served files, made once per file version. */
+const compressedCache = new Map<string, Buffer>();
+
 /**
- * Serves `dir` on 127.0.0.1:`port`. Paths that name no file and have no extension get
+ * The file compressed as the browser accepts it (Brotli, else gzip), or null to send it as it
+ * is. A static host does the same from precompressed files or its own compression.
+ */
+function compressedBody(
+  file: string,
+  acceptEncoding: string,
+): { encoding: 'br' | 'gzip'; body: Buffer } | null {
+  if (!COMPRESSIBLE.has(path.extname(file).toLowerCase())) return null;
+  const accepted = acceptEncoding.toLowerCase();
+  const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
+  if (!encoding) return null;
+  const stat = fs.statSync(file);
+  const key = `${encoding}:${file}:${stat.size}:${stat.mtimeMs}`;
+  let body = compressedCache.get(key);
+  if (!body) {
+    const raw = fs.readFileSync(file);
+    body =
+      encoding === 'br'
+        ? zlib.brotliCompressSync(raw, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: 9,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+            },
+          })
+        : zlib.gzipSync(raw, { level: 9 });
+    compressedCache.set(key, body);
+  }
+  return { encoding, body };
+}
+
+/**
+ * Serves `dir` on 127.0.0.1:`port`, compressed (Brotli or gzip) where the browser accepts it. Paths that name no file and have no extension get
  * index.html (the app reads its own address, e.g. "/?join=..."); nothing outside `dir`.
  */
 export function serveStatic(
@@ -278,9 +326,23 @@ export function serveStatic(
       }
       file = path.join(root, 'index.html');
     }
+    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const compressed = compressedBody(file, String(req.headers['accept-encoding'] ?? ''));
+    if (compressed) {
+      res.writeHead(200, {
+        'Content-Type': type,
+        'Content-Encoding': compressed.encoding,
+        'Content-Length': compressed.body.length,
+        Vary: 'Accept-Encoding',
+        'Cache-Control': 'no-store',
+      });
+      res.end(compressed.body);
+      return;
+    }
     res.writeHead(200, {
-      'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Type': type,
       'Cache-Control': 'no-store',
+      Vary: 'Accept-Encoding',
     });
     fs.createReadStream(file).pipe(res);
   });
