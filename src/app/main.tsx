@@ -6,6 +6,7 @@
 import { useEffect, useState } from 'react';
 
 import { initBackendClient } from '../backend/client';
+import { listenForPushOpens } from '../notifications/push';
 import { captureLaunchLinks, listenForLinks } from './incomingLinks';
 import { loadPendingJoinToken } from './pendingJoinToken';
 import { PresoraApp } from './PresoraApp';
@@ -25,12 +26,15 @@ export function StartUp() {
   useEffect(() => {
     let cancelled = false;
     const stopListening = listenForLinks();
+    // Also the tap that started the app, kept until a dashboard can open it.
+    const stopPushOpens = listenForPushOpens();
     void boot().then(() => {
       if (!cancelled) setReady(true);
     });
     return () => {
       cancelled = true;
       stopListening();
+      stopPushOpens();
     };
   }, []);
   if (!ready) return null;

@@ -63,6 +63,9 @@ export type ScreenParams = {
     code: string | null;
     status: string | null;
     location: string | null;
+    /** Opened from a notification: the tab shown first and the live map's focus. */
+    initialTab?: 'workers' | 'attendance' | 'liveMap';
+    focus?: { latitude: number; longitude: number; workerName: string };
   };
   EvidencePage: {
     attendanceId: string;
@@ -74,6 +77,8 @@ export type ScreenParams = {
   PhotoViewerPage: { url: string; label: string };
   /** The weekly pay sheet; from a project screen it opens filtered to that project. */
   PaySheetPage: { companyId: string; projectId?: string };
+  /** The user's switches for each kind of notification. */
+  NotificationSettingsPage: { role: string };
 };
 
 export type ScreenName = keyof ScreenParams;

@@ -5,6 +5,7 @@
 import { accountScreens } from '../accounts/screens';
 import { attendanceScreens } from '../attendance/screens';
 import { companyScreens } from '../company/screens';
+import { notificationScreens } from '../notifications/screens';
 import { payScreens } from '../pay/screens';
 import { projectScreens } from '../project/screens';
 import { appScreens } from './appScreens';
@@ -18,4 +19,5 @@ export const screens: ScreenRegistry<ScreenName> = {
   ...companyScreens,
   ...projectScreens,
   ...payScreens,
+  ...notificationScreens,
 };

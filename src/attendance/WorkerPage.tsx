@@ -22,6 +22,7 @@ import { money, timeOf } from '../app/format';
 import { _menuItem, _panel, InputField } from '../app/forms';
 import { msg } from '../app/messages';
 import {
+  push,
   pushForResult,
   replaceStack,
   useAlive,
@@ -31,6 +32,7 @@ import {
 import { openDashboard } from '../app/openDashboard';
 import { supabase } from '../backend/client';
 import { errorText, isDatabaseError } from '../backend/errors';
+import { unregisterPush } from '../notifications/push';
 import { WeekPayCard } from '../pay/WeekPayCard';
 import { _DashedRingPainter, _DashTopBar, _SectionTitle, EmptyState } from '../ui';
 import { fonts } from '../ui/fonts';
@@ -216,6 +218,7 @@ export function WorkerPage({ navigation, route: { params } }: Props) {
       const userId = await currentUserId();
       // The open session stays open on the backend; the next load starts tracking again.
       if (userId) await liveTracking.stop(false, { userId });
+      await unregisterPush();
       await supabase.auth.signOut();
     } catch (e) {
       console.debug('sign-out: ', e);
@@ -233,10 +236,13 @@ export function WorkerPage({ navigation, route: { params } }: Props) {
 
   const menu = [
     _menuItem('invite', 'shield-account', 'Terima undangan Admin'),
+    _menuItem('notifications', 'bell-outline', 'Notifikasi'),
     _menuItem('logout', 'logout', 'Keluar', { color: palette.dangerDark }),
   ];
   const onMenu = (value: string) => {
     if (value === 'invite') setInviteOpen(true);
+    else if (value === 'notifications')
+      push(navigation, 'NotificationSettingsPage', { role: 'worker' });
     else if (value === 'logout') void logout();
   };
 

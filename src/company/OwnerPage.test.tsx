@@ -66,9 +66,9 @@ describe('OwnerPage by role', () => {
   });
 
   it.each([
-    ['owner', 'Owner', true, ['Admin Perusahaan', 'Rekap Upah', 'Keluar']],
-    ['admin', 'Admin Perusahaan', true, ['Rekap Upah', 'Keluar']],
-    ['supervisor', 'Supervisor', false, ['Rekap Upah', 'Keluar']],
+    ['owner', 'Owner', true, ['Admin Perusahaan', 'Rekap Upah', 'Notifikasi', 'Keluar']],
+    ['admin', 'Admin Perusahaan', true, ['Rekap Upah', 'Notifikasi', 'Keluar']],
+    ['supervisor', 'Supervisor', false, ['Rekap Upah', 'Notifikasi', 'Keluar']],
   ])('%s: role %p, QR and join requests %p, menu %p', async (role, label, invites, menu) => {
     await signInApp(members[role]);
     const rpc = jest.spyOn(supabase, 'rpc');

@@ -28,6 +28,7 @@ import {
 } from '../app/navigation';
 import { supabase } from '../backend/client';
 import { errorText, isDatabaseError } from '../backend/errors';
+import { unregisterPush } from '../notifications/push';
 import { _DashTopBar, _SectionTitle, BottomSheet } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
@@ -150,6 +151,8 @@ export function OwnerPage({ navigation, route: { params } }: Props) {
 
   const logout = useCallback(async () => {
     try {
+      // The phone stops getting this user's notifications (needs the session still).
+      await unregisterPush();
       await supabase.auth.signOut();
     } catch (e) {
       console.debug('sign-out: ', e);
@@ -160,11 +163,13 @@ export function OwnerPage({ navigation, route: { params } }: Props) {
   const menu = [
     ...(role === 'owner' ? [_menuItem('admins', 'shield-account', 'Admin Perusahaan')] : []),
     _menuItem('pay', 'cash-multiple', 'Rekap Upah'),
+    _menuItem('notifications', 'bell-outline', 'Notifikasi'),
     _menuItem('logout', 'logout', 'Keluar', { color: palette.dangerDark }),
   ];
   const onMenu = (value: string) => {
     if (value === 'admins') openAdmins();
     else if (value === 'pay') route(navigation, 'PaySheetPage', { companyId });
+    else if (value === 'notifications') route(navigation, 'NotificationSettingsPage', { role });
     else if (value === 'logout') void logout();
   };
 

@@ -78,7 +78,7 @@ export function ProjectDetailPage({ navigation, route }: Props) {
     ask,
     answer: closeConfirm,
   } = useDialogAnswer<{ complete: boolean }, boolean>();
-  const [focus, setFocus] = useState<Focus | null>(null);
+  const [focus, setFocus] = useState<Focus | null>(route.params.focus ?? null);
   const focusRef = useRef<Focus | null>(null);
   focusRef.current = focus;
   const tabNav = useRef<NavigationProp<ParamListBase> | null>(null);
@@ -175,7 +175,7 @@ export function ProjectDetailPage({ navigation, route }: Props) {
       </View>
 
       <Tabs.Navigator
-        initialRouteName={TAB_ROUTES.summary}
+        initialRouteName={TAB_ROUTES[route.params.initialTab ?? 'summary']}
         screenListeners={({ navigation: nav }) => {
           tabNav.current = nav as NavigationProp<ParamListBase>;
           return {};
