@@ -8,7 +8,7 @@ import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation
 import { createStackNavigator } from '@react-navigation/stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
-import type { ComponentProps, ComponentType } from 'react';
+import { Suspense, type ComponentProps, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
@@ -66,6 +66,10 @@ export function PresoraApp() {
                 <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
                   <Stack.Navigator
                     initialRouteName={FIRST_SCREEN}
+                    // A screen loaded on demand (web) shows the page background until it is in.
+                    screenLayout={({ children }) => (
+                      <Suspense fallback={<View style={styles.loading} />}>{children}</Suspense>
+                    )}
                     screenOptions={({ route }) => ({
                       headerShown: false,
                       cardStyle: { backgroundColor: palette.pageBackground },

@@ -1,9 +1,12 @@
+import { lazyScreen } from '../app/lazyScreen';
 import type { ScreenRegistry } from '../app/navigation';
-import { AutoCameraPage } from './AutoCameraPage';
-import { WorkerPage } from './WorkerPage';
 
-/** The screens of this folder, registered in the root stack by name. */
+/**
+ * The screens of this folder, registered in the root stack by name. In the browser each one is
+ * loaded when it is first opened, so the welcome, login and join-link pages start from a small
+ * bundle (the phone's bundle registers them directly: screens.native.ts).
+ */
 export const attendanceScreens: ScreenRegistry<'WorkerPage' | 'AutoCameraPage'> = {
-  WorkerPage,
-  AutoCameraPage,
+  WorkerPage: lazyScreen(() => import('./WorkerPage').then((m) => m.WorkerPage)),
+  AutoCameraPage: lazyScreen(() => import('./AutoCameraPage').then((m) => m.AutoCameraPage)),
 };

@@ -1,5 +1,11 @@
+import { lazyScreen } from '../app/lazyScreen';
 import type { ScreenRegistry } from '../app/navigation';
-import { PaySheetPage } from './PaySheetPage';
 
-/** The screens of this folder, registered in the root stack by name. */
-export const payScreens: ScreenRegistry<'PaySheetPage'> = { PaySheetPage };
+/**
+ * The screens of this folder, registered in the root stack by name. In the browser each one is
+ * loaded when it is first opened, so the welcome, login and join-link pages start from a small
+ * bundle (the phone's bundle registers them directly: screens.native.ts).
+ */
+export const payScreens: ScreenRegistry<'PaySheetPage'> = {
+  PaySheetPage: lazyScreen(() => import('./PaySheetPage').then((m) => m.PaySheetPage)),
+};

@@ -1,0 +1,20 @@
+import type { ScreenRegistry } from '../app/navigation';
+import { CompanyAdminsPage } from './CompanyAdminsPage';
+import { OwnerPage } from './OwnerPage';
+import { ProjectsPage } from './ProjectsPage';
+import { WorkerDetailPage } from './WorkerDetailPage';
+import { WorkersPage } from './WorkersPage';
+
+/**
+ * The screens of this folder, registered in the root stack by name (the web build loads them on
+ * demand: screens.ts).
+ */
+export const companyScreens: ScreenRegistry<
+  'OwnerPage' | 'CompanyAdminsPage' | 'WorkersPage' | 'WorkerDetailPage' | 'ProjectsPage'
+> = {
+  OwnerPage,
+  CompanyAdminsPage,
+  WorkersPage,
+  WorkerDetailPage,
+  ProjectsPage,
+};
