@@ -1,7 +1,8 @@
 // Position reports over HTTP, run in a worker thread so that the load does not share the
 // event loop of the server it measures. A report is what the phone's tracking sends for one
-// position: the upsert of its live row, then (every 10 s, i.e. with every report at the
-// 10-second interval) one history point, awaited one after the other as the app does.
+// position: one call of `report_position` (the server judges the fence, overwrites the live
+// row and adds the history point, due with every report at the 10-second interval), with the
+// arguments supabase-js sends for it.
 //
 // workerData: { url, key, workers: [{ token, userId, companyId, projectId, attendanceId }],
 //               fence: { latitude, longitude }, mode: 'paced' | 'flood',
@@ -47,22 +48,16 @@ async function report(w) {
   const now = new Date().toISOString();
   const started = performance.now();
   try {
-    await post('live_locations', w.token, 'resolution=merge-duplicates', {
-      user_id: w.userId,
-      company_id: w.companyId,
-      project_id: w.projectId,
-      attendance_id: w.attendanceId,
-      ...p,
-      is_inside_geofence: true,
-      updated_at: now,
-    });
-    await post('location_history', w.token, null, {
-      attendance_id: w.attendanceId,
-      company_id: w.companyId,
-      project_id: w.projectId,
-      user_id: w.userId,
-      ...p,
-      captured_at: now,
+    await post('rpc/report_position', w.token, null, {
+      p_attendance_id: w.attendanceId,
+      p_latitude: p.latitude,
+      p_longitude: p.longitude,
+      p_reported_at: now,
+      p_add_history: true,
+      p_previous_inside: true,
+      p_accuracy: p.accuracy,
+      p_heading: p.heading,
+      p_speed: p.speed,
     });
     latencies.push(performance.now() - started);
   } catch (e) {

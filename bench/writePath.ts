@@ -112,7 +112,13 @@ async function makePlainCopies(db: Db, dataset: Dataset): Promise<void> {
   );
 }
 
-type Direct = 'plain' | 'plain as caller' | 'rules' | 'rules + capture';
+type Direct = 'plain' | 'plain as caller' | 'rules' | 'rules + capture' | 'procedure';
+
+/** The app's one request per report, as SQL: the procedure as the worker, one transaction. */
+const PROCEDURE_SQL = `select public.report_position(
+  p_attendance_id => $1, p_latitude => $2, p_longitude => $3, p_reported_at => $4,
+  p_add_history => true, p_previous_inside => true, p_accuracy => $5, p_heading => 90,
+  p_speed => 0.5)`;
 
 /**
  * local-supabase emulates the hosted service's change stream with a capture trigger on every
@@ -135,6 +141,7 @@ async function directSerial(db: Db, phones: Phone[]): Promise<Record<Direct, Sam
     'plain as caller': { latencies: [], errors: 0, firstError: null },
     rules: { latencies: [], errors: 0, firstError: null },
     'rules + capture': { latencies: [], errors: 0, firstError: null },
+    procedure: { latencies: [], errors: 0, firstError: null },
   };
   const capture = await db.query<{ n: number }>(
     `select count(*)::int as n from pg_trigger where tgname = $1 and tgrelid = 'public.live_locations'::regclass`,
@@ -148,15 +155,15 @@ async function directSerial(db: Db, phones: Phone[]): Promise<Record<Direct, Sam
       );
   };
   const rounds = 8;
-  const slice = SERIAL_MS / 4 / rounds;
+  const slice = SERIAL_MS / Object.keys(out).length / rounds;
   let i = 0;
   for (let round = 0; round < rounds; round++) {
     for (const how of Object.keys(out) as Direct[]) {
       const asCaller = how !== 'plain';
-      const real = how === 'rules' || how === 'rules + capture';
+      const real = how !== 'plain' && how !== 'plain as caller';
       const sql = statements(real ? 'public' : 'bench_plain');
       const s = out[how];
-      if (how === 'rules') await setCapture(false);
+      if (how === 'rules' || how === 'procedure') await setCapture(false);
       if (how === 'rules + capture') await setCapture(true);
       const start = performance.now();
       while (performance.now() - start < slice) {
@@ -170,7 +177,14 @@ async function directSerial(db: Db, phones: Phone[]): Promise<Record<Direct, Sam
           : null;
         const t0 = performance.now();
         try {
-          // Two transactions per report, as the two REST requests are.
+          if (how === 'procedure') {
+            await db.transaction(claims, (tx) =>
+              tx.query(PROCEDURE_SQL, [p.attendanceId, lat, lng, now, acc]),
+            );
+            s.latencies.push(performance.now() - t0);
+            continue;
+          }
+          // Two transactions per report, as the two REST requests were.
           await db.transaction(claims, (tx) =>
             tx.query(sql.upsert, [
               p.userId,
@@ -298,7 +312,14 @@ export async function benchWritePath(ctx: WriteContext): Promise<Section> {
     concurrency: 1,
   });
   const direct = await directSerial(ctx.db, crew);
-  const { rules: ruled, plain, 'plain as caller': caller, 'rules + capture': captured } = direct;
+  const {
+    rules: ruled,
+    plain,
+    'plain as caller': caller,
+    'rules + capture': captured,
+    procedure,
+  } = direct;
+  const mProcedure = mean(procedure.latencies);
   const mCaptured = mean(captured.latencies);
   const mRest = mean(restSerial.latencies);
   const mCaller = mean(caller.latencies);
@@ -314,9 +335,17 @@ export async function benchWritePath(ctx: WriteContext): Promise<Section> {
     target: 'the caller set-up alone (role and claims per transaction)',
   });
   rows.push({
-    what: 'one report, SQL as the worker',
+    what: 'one report, table SQL as the worker (before)',
     result: `mean ${ms(mRuled)}, p95 ${ms(percentile(ruled.latencies, 95))}, ${(mRuled / mPlain).toFixed(2)}x plain${errorNote(ruled)}`,
     target: verdict('rules + trigger <= 2x plain', ruled.errors === 0 && mRuled / mPlain <= 2),
+  });
+  rows.push({
+    what: 'one report, report_position as the worker',
+    result: `mean ${ms(mProcedure)}, p95 ${ms(percentile(procedure.latencies, 95))}, ${(mProcedure / mPlain).toFixed(2)}x plain${errorNote(procedure)}`,
+    target: verdict(
+      '1 request, 1 transaction, <= 1.5x plain',
+      procedure.errors === 0 && mProcedure / mPlain <= 1.5,
+    ),
   });
   rows.push({
     what: '  + stand-in change capture',
