@@ -10,6 +10,8 @@
  *
  * To add a native module that ships a config plugin, append it to `plugins` below.
  */
+import fs from 'node:fs';
+
 import type { ExpoConfig } from 'expo/config';
 import { AndroidConfig, withAndroidManifest, type ConfigPlugin } from 'expo/config-plugins';
 
@@ -109,6 +111,23 @@ export function releaseSettingProblems(env: Env): string[] {
   return problems;
 }
 
+/** The Android channel of the server's push notifications (named by the app at registration). */
+export const PUSH_CHANNEL_ID = 'alerts';
+
+/**
+ * Push credentials of the build: the Firebase config file Expo's push service needs on Android
+ * (`PRESORA_GOOGLE_SERVICES_FILE`, a path; an EAS file variable on EAS) and the EAS project id
+ * the Expo push token is issued for (`PRESORA_EAS_PROJECT_ID`). Never kept in the repository.
+ * Without the file the build runs without push: the app does not register and logs why.
+ */
+export function pushSettings(env: Env): { googleServicesFile?: string; projectId?: string } {
+  const file = env.PRESORA_GOOGLE_SERVICES_FILE?.trim() || undefined;
+  if (file && !fs.existsSync(file)) {
+    throw new Error(`PRESORA_GOOGLE_SERVICES_FILE names a missing file: ${file}`);
+  }
+  return { googleServicesFile: file, projectId: env.PRESORA_EAS_PROJECT_ID?.trim() || undefined };
+}
+
 /** The manifest entry expo-location reads for its foreground service notification's icon. */
 export const TRACKING_ICON_META_DATA = 'expo.modules.location.foreground_service_icon';
 /** The icon of `trackingSettings()` (the config loader cannot import app code). */
@@ -137,6 +156,7 @@ export function appConfig(env: Env = process.env): ExpoConfig {
     }
   }
   const webAppUrl = env.EXPO_PUBLIC_WEB_APP_URL?.trim() || DEFAULT_WEB_APP_URL;
+  const push = pushSettings(env);
   return withTrackingNotificationIcon({
     name: 'Presora',
     slug: 'presora',
@@ -164,6 +184,12 @@ export function appConfig(env: Env = process.env): ExpoConfig {
       ],
       blockedPermissions: ['android.permission.RECORD_AUDIO'],
       intentFilters: intentFilters(webAppUrl),
+      ...(push.googleServicesFile ? { googleServicesFile: push.googleServicesFile } : {}),
+    },
+    extra: {
+      // Read by src/notifications/push.native.ts.
+      pushEnabled: push.googleServicesFile !== undefined,
+      ...(push.projectId ? { eas: { projectId: push.projectId } } : {}),
     },
     // The page's language is the app's: Indonesian (the `lang` of the exported index.html).
     web: { bundler: 'metro', output: 'single', name: 'Presora', shortName: 'Presora', lang: 'id' },
@@ -189,6 +215,7 @@ export function appConfig(env: Env = process.env): ExpoConfig {
       'expo-secure-store',
       'expo-font',
       'expo-task-manager',
+      ['expo-notifications', { defaultChannel: PUSH_CHANNEL_ID, color: '#2349AC' }],
       '@maplibre/maplibre-react-native',
     ],
     experiments: { typedRoutes: false },

@@ -19,8 +19,10 @@ export function checkAndroidProject(args: {
   packageName: string;
   webAppUrl: string;
   trackingIcon?: string;
+  pushChannel?: string;
 }): string[];
 export const TRACKING_ICON_META_DATA: string;
+export const PUSH_CHANNEL_META_DATA: string;
 export function platformPairProblems(files: string[]): string[];
 export const REQUIRED_ANDROID_MODULES: string[];
 export function bundleProblems(args: {

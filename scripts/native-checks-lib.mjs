@@ -14,6 +14,10 @@ const REQUIRED_PERMISSIONS = [
   'android.permission.POST_NOTIFICATIONS',
 ];
 
+/** The channel push notifications arrive on when they name none (expo-notifications' plugin). */
+export const PUSH_CHANNEL_META_DATA =
+  'com.google.firebase.messaging.default_notification_channel_id';
+
 /** The icon of the tracking notification, read by expo-location from this manifest entry. */
 export const TRACKING_ICON_META_DATA = 'expo.modules.location.foreground_service_icon';
 
@@ -84,6 +88,7 @@ export function checkAndroidProject({
   packageName,
   webAppUrl,
   trackingIcon = '@mipmap/ic_launcher',
+  pushChannel = 'alerts',
 }) {
   const problems = [];
   const pkg =
@@ -99,9 +104,12 @@ export function checkAndroidProject({
     if (!granted.has(p)) problems.push(`missing permission ${p}`);
   if (granted.has('android.permission.RECORD_AUDIO'))
     problems.push('RECORD_AUDIO must not be requested');
-  const icon = (manifest.match(/<meta-data\b[^>]*>/g) ?? []).find(
-    (t) => attr(t, 'android:name') === TRACKING_ICON_META_DATA,
-  );
+  const metaData = manifest.match(/<meta-data\b[^>]*>/g) ?? [];
+  const icon = metaData.find((t) => attr(t, 'android:name') === TRACKING_ICON_META_DATA);
+  const channel = metaData.find((t) => attr(t, 'android:name') === PUSH_CHANNEL_META_DATA);
+  if (!channel || attr(channel, 'android:value') !== pushChannel) {
+    problems.push(`push notification channel is not ${pushChannel}`);
+  }
   if (!icon || attr(icon, 'android:resource') !== trackingIcon) {
     problems.push(`tracking notification icon is not ${trackingIcon}`);
   }

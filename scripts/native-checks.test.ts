@@ -1,16 +1,19 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import config, {
   appConfig,
   intentFilters,
   isReleaseBuild,
+  PUSH_CHANNEL_ID,
   releaseSettingProblems,
   TRACKING_ICON,
 } from '../app.config';
 import { trackingSettings } from '../src/attendance/trackingSettings';
 import { config as runtimeConfig } from '../src/backend/config';
+import { CHANNEL_ID } from '../supabase/functions/send-push/handler';
 import {
   bundleProblems,
   checkAndroidProject,
@@ -32,6 +35,7 @@ const MANIFEST = `<manifest xmlns:android="http://schemas.android.com/apk/res/an
   <uses-permission android:name="android.permission.RECORD_AUDIO" tools:node="remove"/>
   <application>
     <meta-data android:name="expo.modules.location.foreground_service_icon" android:resource="@mipmap/ic_launcher"/>
+    <meta-data android:name="com.google.firebase.messaging.default_notification_channel_id" android:value="alerts"/>
     <activity android:name=".MainActivity">
       <intent-filter>
         <action android:name="android.intent.action.MAIN"/>
@@ -81,6 +85,16 @@ describe('Android manifest check', () => {
       'tracking notification icon missing',
       (m) => m.replace(/.*foreground_service_icon.*\n/, ''),
       'tracking notification icon is not @mipmap/ic_launcher',
+    ],
+    [
+      'push channel missing',
+      (m) => m.replace(/.*default_notification_channel_id.*\n/, ''),
+      'push notification channel is not alerts',
+    ],
+    [
+      'push channel another one',
+      (m) => m.replace('android:value="alerts"', 'android:value="miscellaneous"'),
+      'push notification channel is not alerts',
     ],
     [
       'microphone requested',
@@ -315,5 +329,35 @@ describe('release configuration', () => {
   it('pins the tracking notification icon of the tracking settings', () => {
     const { name, defType } = trackingSettings().notificationIcon;
     expect(TRACKING_ICON).toBe(`@${defType}/${name}`);
+  });
+});
+
+describe('push credentials', () => {
+  it('come from the build settings only, and a build without them has push off', () => {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'gs-')), 'g.json');
+    fs.writeFileSync(file, '{}');
+    const withPush = appConfig({
+      PRESORA_GOOGLE_SERVICES_FILE: file,
+      PRESORA_EAS_PROJECT_ID: 'p1',
+    });
+    expect(withPush.android?.googleServicesFile).toBe(file);
+    expect(withPush.extra).toEqual({ pushEnabled: true, eas: { projectId: 'p1' } });
+
+    const without = appConfig({});
+    expect(without.android?.googleServicesFile).toBeUndefined();
+    expect(without.extra).toEqual({ pushEnabled: false });
+    expect(config.android?.googleServicesFile).toBe(process.env.PRESORA_GOOGLE_SERVICES_FILE);
+
+    expect(() => appConfig({ PRESORA_GOOGLE_SERVICES_FILE: `${file}.missing` })).toThrow(
+      /missing file/,
+    );
+  });
+
+  it('name the channel the server sends on', () => {
+    expect(PUSH_CHANNEL_ID).toBe(CHANNEL_ID);
+    expect(config.plugins).toContainEqual([
+      'expo-notifications',
+      expect.objectContaining({ defaultChannel: CHANNEL_ID }),
+    ]);
   });
 });
