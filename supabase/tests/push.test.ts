@@ -3,7 +3,7 @@
  * local push stand-in (tickets, receipts, dead tokens), the switches, and that nobody reads
  * another user's phones or the queue.
  */
-import { buildWorld, ok, refused, type Actor, type World } from './world';
+import { buildWorld, clockIn, north, ok, refused, type Actor, type World } from './world';
 
 let w: World;
 const sql = <T = Record<string, unknown>>(text: string, params: unknown[] = []) =>
@@ -177,6 +177,46 @@ describe('join requests', () => {
     expect(told.map((s) => [s.to, s.body])).toEqual([
       [tokens.other, 'Permintaan bergabung ke Proyek Berpagar ditolak.'],
     ]);
+  });
+});
+
+describe('sessions', () => {
+  it('tell the worker of an automatic close and the managers of a correction request', async () => {
+    const { id } = ok(await clockIn(w.worker, w, w.projectId, north(20))) as { id: string };
+    await sql(
+      `select private.close_forgotten_session($1, now() + interval '3 days', interval '1 hour')`,
+      [id],
+    );
+    const [closed] = await sql<{ clock_in: string; out: string }>(
+      `select clock_in::text, to_char(clock_out at time zone 'Asia/Jakarta', 'HH24:MI') as out
+       from public.attendance where id = $1`,
+      [id],
+    );
+    expect((await drain()).map((s) => [s.to, s.title, s.body, s.data.kind])).toEqual([
+      [
+        tokens.worker,
+        'Sesi ditutup otomatis',
+        `Sesi kerja di Proyek Berpagar ditutup otomatis pukul ${closed.out}. Ajukan koreksi bila jamnya salah.`,
+        'auto_close',
+      ],
+    ]);
+
+    const before = (minutes: number) =>
+      new Date(new Date(closed.clock_in).getTime() - minutes * 60_000).toISOString();
+    ok(
+      await w.worker.client.rpc('request_attendance_correction', {
+        p_attendance_id: id,
+        p_clock_in: before(60),
+        p_clock_out: before(1),
+        p_reason: 'Lupa clock out',
+      }),
+    );
+    const asked = byToken(await drain());
+    expect(Object.keys(asked).sort()).toEqual([tokens.admin, tokens.owner, tokens.owner2].sort());
+    expect(asked[tokens.owner]).toMatchObject({
+      body: 'Worker mengajukan koreksi waktu di Proyek Berpagar',
+      data: { kind: 'correction_request', project_id: w.projectId, attendance_id: id },
+    });
   });
 });
 
