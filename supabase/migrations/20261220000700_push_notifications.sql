@@ -470,15 +470,16 @@ begin
                         and q.sent_at > now() - interval '1 day')) then
     return;
   end if;
-  execute $q$select max(decrypted_secret) filter (where name = 'presora_functions_url'),
-                    max(decrypted_secret) filter (where name = 'presora_service_key')
-             from vault.decrypted_secrets$q$ into url, key;
+  -- Named at run time: neither schema exists where the platform lacks them.
+  execute format($q$select max(decrypted_secret) filter (where name = 'presora_functions_url'),
+                           max(decrypted_secret) filter (where name = 'presora_service_key')
+                    from %I.decrypted_secrets$q$, 'vault') into url, key;
   if url is null or key is null then
     return;
   end if;
-  execute $q$select net.http_post(url := $1, body := '{}'::jsonb,
-                                  headers := jsonb_build_object('Authorization', 'Bearer ' || $2,
-                                                                'Content-Type', 'application/json'))$q$
+  execute format($q$select %I.http_post(url := $1, body := '{}'::jsonb,
+                                       headers := jsonb_build_object('Authorization', 'Bearer ' || $2,
+                                                                     'Content-Type', 'application/json'))$q$, 'net')
     using rtrim(url, '/') || '/send-push', key;
 end;
 $$;

@@ -297,3 +297,38 @@ describe('access', () => {
     ]);
   });
 });
+
+describe('the hosted schedule', () => {
+  it('calls the function through pg_net with the address and key from Vault, only when something is due', async () => {
+    // Stand-ins of the platform's pg_net and Vault, as the hosted project has them.
+    await sql(`create schema if not exists net`);
+    await sql(`create table if not exists net.calls (url text, body jsonb, headers jsonb)`);
+    await sql(`create or replace function net.http_post(url text, body jsonb default '{}', params jsonb default '{}',
+                 headers jsonb default '{}', timeout_milliseconds integer default 5000) returns bigint
+               language sql as $$ insert into net.calls values (url, body, headers) returning 1::bigint $$`);
+    await sql(`create schema if not exists vault`);
+    await sql(
+      `create table if not exists vault.decrypted_secrets (name text, decrypted_secret text)`,
+    );
+    await sql(`insert into vault.decrypted_secrets values
+                 ('presora_functions_url', 'https://ref.example.test/functions/v1/'), ('presora_service_key', 'k3y')`);
+    await w.ls.db.exec(`grant usage on schema net, vault to postgres;
+               grant select, insert on net.calls to postgres;
+               grant select on vault.decrypted_secrets to postgres`);
+    await drain();
+    await runSender();
+    await sql(`select private.push_kick()`);
+    expect(await sql(`select * from net.calls`)).toEqual([]);
+
+    await exit(w.projectId, w.worker);
+    await sql(`update private.push_queue set due_at = now() where sent_at is null`);
+    await sql(`select private.push_kick()`);
+    expect(await sql(`select url, headers from net.calls`)).toEqual([
+      {
+        url: 'https://ref.example.test/functions/v1/send-push',
+        headers: { Authorization: 'Bearer k3y', 'Content-Type': 'application/json' },
+      },
+    ]);
+    await w.ls.db.exec(`drop schema net cascade; drop schema vault cascade`);
+  });
+});
