@@ -1,10 +1,11 @@
 /** Asks the backend to send a password-reset e-mail whose link leads back into the app. */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { _panel } from '../app/forms';
+import { useSingleFlight } from '../app/hooks';
 import { recoveryRedirectUrl } from '../app/incomingLinks';
 import { msg } from '../app/messages';
 import { useAlive, type Nav } from '../app/navigation';
@@ -26,28 +27,24 @@ import {
 export function ForgotPasswordPage({ navigation }: { navigation: Nav }) {
   const alive = useAlive();
   const [email, setEmail] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, isRunning, run } = useSingleFlight();
   const [sent, setSent] = useState(false);
-  const running = useRef(false);
 
   const send = async () => {
-    if (running.current) return;
+    if (isRunning()) return;
     const mail = email.trim();
     if (!mail.includes('@')) {
       msg('Masukkan email yang valid.');
       return;
     }
-    running.current = true;
-    setBusy(true);
-    try {
-      await requestPasswordReset(mail, recoveryRedirectUrl());
-      if (alive()) setSent(true);
-    } catch (e) {
-      if (alive()) msg(`Gagal mengirim link reset password: ${errorText(e)}`);
-    } finally {
-      running.current = false;
-      if (alive()) setBusy(false);
-    }
+    await run(async () => {
+      try {
+        await requestPasswordReset(mail, recoveryRedirectUrl());
+        if (alive()) setSent(true);
+      } catch (e) {
+        if (alive()) msg(`Gagal mengirim link reset password: ${errorText(e)}`);
+      }
+    });
   };
 
   return (

@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { Text, View, type TextInput as RNTextInput } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { useSingleFlight } from '../app/hooks';
 import { msg } from '../app/messages';
 import { push, replaceWithRoute, useAlive, type Nav } from '../app/navigation';
 import { openDashboard } from '../app/openDashboard';
@@ -24,28 +25,24 @@ export function LoginPage({ navigation }: { navigation: Nav }) {
   const alive = useAlive();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
+  const { busy, isRunning, run } = useSingleFlight();
   const passwordRef = useRef<RNTextInput>(null);
 
   const go = async () => {
-    if (running.current) return;
+    if (isRunning()) return;
     const mail = email.trim();
     if (!mail || !password) {
       msg('Isi email dan password.');
       return;
     }
-    running.current = true;
-    setBusy(true);
-    try {
-      await signIn(mail, password);
-      if (alive()) await openDashboard({ nav: navigation, alive });
-    } catch (e) {
-      if (alive()) msg(`Login gagal: ${errorText(e)}`);
-    } finally {
-      running.current = false;
-      if (alive()) setBusy(false);
-    }
+    await run(async () => {
+      try {
+        await signIn(mail, password);
+        if (alive()) await openDashboard({ nav: navigation, alive });
+      } catch (e) {
+        if (alive()) msg(`Login gagal: ${errorText(e)}`);
+      }
+    });
   };
 
   return (

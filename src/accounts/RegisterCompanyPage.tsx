@@ -2,8 +2,9 @@
  * Creates the account of a company's founder and, when the backend signs the new account
  * in at once, the company itself; then hands over to `openDashboard`.
  */
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 
+import { useSingleFlight } from '../app/hooks';
 import { msg } from '../app/messages';
 import { useAlive, type Nav } from '../app/navigation';
 import { openDashboard } from '../app/openDashboard';
@@ -36,11 +37,10 @@ export function RegisterCompanyPage({ navigation }: { navigation: Nav }) {
   const [phone, setPhone] = useState('');
   const [companyName, setCompanyName] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
+  const { busy, isRunning, run } = useSingleFlight();
 
   const go = async () => {
-    if (running.current) return;
+    if (isRunning()) return;
     if (
       !companyRegistrationComplete({
         fullName,
@@ -53,25 +53,22 @@ export function RegisterCompanyPage({ navigation }: { navigation: Nav }) {
       msg('Lengkapi data.');
       return;
     }
-    running.current = true;
-    setBusy(true);
-    try {
-      const { signedIn } = await signUp(email.trim(), password, {
-        full_name: fullName.trim(),
-        phone: phone.trim(),
-      });
-      if (!signedIn) {
-        if (alive()) msg('Konfirmasi email lalu login.');
-        return;
+    await run(async () => {
+      try {
+        const { signedIn } = await signUp(email.trim(), password, {
+          full_name: fullName.trim(),
+          phone: phone.trim(),
+        });
+        if (!signedIn) {
+          if (alive()) msg('Konfirmasi email lalu login.');
+          return;
+        }
+        await createCompany(companyName.trim());
+        if (alive()) await openDashboard({ nav: navigation, alive });
+      } catch (e) {
+        if (alive()) msg(`Gagal: ${errorText(e)}`);
       }
-      await createCompany(companyName.trim());
-      if (alive()) await openDashboard({ nav: navigation, alive });
-    } catch (e) {
-      if (alive()) msg(`Gagal: ${errorText(e)}`);
-    } finally {
-      running.current = false;
-      if (alive()) setBusy(false);
-    }
+    });
   };
 
   return (

@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { StyleSheet, Text, View, type TextInput as RNTextInput } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
+import { useSingleFlight } from '../app/hooks';
 import { msg } from '../app/messages';
 import { replaceStack, replaceWithRoute, useAlive, type Nav } from '../app/navigation';
 import { openDashboard } from '../app/openDashboard';
@@ -53,9 +54,8 @@ export function RegisterUserPage({ navigation }: { navigation: Nav }) {
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [busy, setBusy] = useState(false);
+  const { busy, isRunning, run } = useSingleFlight();
   const [confirmDialog, setConfirmDialog] = useState(false);
-  const running = useRef(false);
   const dialogClosed = useRef<(() => void) | null>(null);
   const emailRef = useRef<RNTextInput>(null);
   const phoneRef = useRef<RNTextInput>(null);
@@ -69,7 +69,7 @@ export function RegisterUserPage({ navigation }: { navigation: Nav }) {
   };
 
   const go = async () => {
-    if (running.current) return;
+    if (isRunning()) return;
     const problem = registrationProblem({
       fullName,
       email,
@@ -81,29 +81,26 @@ export function RegisterUserPage({ navigation }: { navigation: Nav }) {
       msg(problem);
       return;
     }
-    running.current = true;
-    setBusy(true);
-    try {
-      const { signedIn } = await signUp(email.trim(), password, {
-        full_name: fullName.trim(),
-        phone: phone.trim(),
-      });
-      if (!alive()) return;
-      if (!signedIn) {
-        await new Promise<void>((resolve) => {
-          dialogClosed.current = resolve;
-          setConfirmDialog(true);
+    await run(async () => {
+      try {
+        const { signedIn } = await signUp(email.trim(), password, {
+          full_name: fullName.trim(),
+          phone: phone.trim(),
         });
-        if (alive()) replaceStack(navigation, 'WelcomePage', undefined, 'fade');
-        return;
+        if (!alive()) return;
+        if (!signedIn) {
+          await new Promise<void>((resolve) => {
+            dialogClosed.current = resolve;
+            setConfirmDialog(true);
+          });
+          if (alive()) replaceStack(navigation, 'WelcomePage', undefined, 'fade');
+          return;
+        }
+        await openDashboard({ nav: navigation, alive });
+      } catch (e) {
+        if (alive()) msg(`Gagal membuat akun: ${errorText(e)}`);
       }
-      await openDashboard({ nav: navigation, alive });
-    } catch (e) {
-      if (alive()) msg(`Gagal membuat akun: ${errorText(e)}`);
-    } finally {
-      running.current = false;
-      if (alive()) setBusy(false);
-    }
+    });
   };
 
   return (

@@ -5,6 +5,7 @@
 import { useRef, useState } from 'react';
 import { View, type TextInput as RNTextInput } from 'react-native';
 
+import { useSingleFlight } from '../app/hooks';
 import { msg } from '../app/messages';
 import { replaceStack, useAlive, type Nav } from '../app/navigation';
 import { errorText } from '../backend/errors';
@@ -33,31 +34,27 @@ export function ResetPasswordPage({ navigation }: { navigation: Nav }) {
   const allowLeave = useRefuseBack(navigation);
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
+  const { busy, isRunning, run } = useSingleFlight();
   const repeatRef = useRef<RNTextInput>(null);
 
   const save = async () => {
-    if (running.current) return;
+    if (isRunning()) return;
     const problem = newPasswordProblem(password, repeat);
     if (problem) {
       msg(problem);
       return;
     }
-    running.current = true;
-    setBusy(true);
-    try {
-      await changePasswordAndSignOut(password);
-      if (!alive()) return;
-      msg('Password berhasil diubah. Silakan login kembali.');
-      allowLeave();
-      replaceStack(navigation, 'LoginPage');
-    } catch (e) {
-      if (alive()) msg(`Gagal mengubah password: ${errorText(e)}`);
-    } finally {
-      running.current = false;
-      if (alive()) setBusy(false);
-    }
+    await run(async () => {
+      try {
+        await changePasswordAndSignOut(password);
+        if (!alive()) return;
+        msg('Password berhasil diubah. Silakan login kembali.');
+        allowLeave();
+        replaceStack(navigation, 'LoginPage');
+      } catch (e) {
+        if (alive()) msg(`Gagal mengubah password: ${errorText(e)}`);
+      }
+    });
   };
 
   return (

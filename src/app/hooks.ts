@@ -88,6 +88,8 @@ export function useDialogAnswer<Q, A>(): DialogAnswer<Q, A> {
 export type SingleFlight = {
   /** True while a task runs (for the button's spinner). */
   busy: boolean;
+  /** True from the tap that started a task until it ends, before any re-render. */
+  isRunning: () => boolean;
   /**
    * Runs `task` unless one is running already; a second tap meanwhile does nothing and gets
    * `undefined`.
@@ -117,5 +119,6 @@ export function useSingleFlight(): SingleFlight {
     },
     [alive],
   );
-  return { busy, run };
+  const isRunning = useCallback(() => running.current, []);
+  return { busy, isRunning, run };
 }
