@@ -8,6 +8,7 @@ import { supabase } from '../backend/client';
 import { must } from '../backend/errors';
 import type { Columns, ProcedureRow } from '../backend/rows';
 import { mustChange } from '../backend/writes';
+import { unregisterPush } from '../notifications/push';
 
 export type Profile = Columns<'profiles', 'full_name' | 'phone'>;
 
@@ -89,6 +90,8 @@ export async function requestPasswordReset(email: string, redirectTo: string): P
 export async function changePasswordAndSignOut(password: string): Promise<void> {
   const { error } = await supabase.auth.updateUser({ password });
   if (error) throw error;
+  // The phone stops getting the account's notifications until it signs in again.
+  await unregisterPush();
   const out = await supabase.auth.signOut();
   if (out.error) throw out.error;
 }
