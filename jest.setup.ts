@@ -36,6 +36,14 @@ require('react-native').NativeModules.NativeAnimatedModule.startAnimatingNode.mo
   }
 }
 
+// Android's network state: connected; tests change it with `emitNetworkState`.
+jest.mock('expo-network', () => jest.requireActual('./src/testing/network'));
+
+// The offline clock-in queue keeps its entries in files on the phone; here, in memory.
+jest.mock('./src/attendance/offlineStore', () => ({
+  queueStore: jest.requireActual('./src/attendance/offlineStoreTypes').memoryQueueStore(),
+}));
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

@@ -14,11 +14,11 @@ import { useAlive, useFinish, type ScreenParams, type ScreenProps } from '../app
 import { PButton } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette, withOpacity } from '../ui/palette';
-import { storeClockIn, storeClockOut } from './attendanceStore';
+import { fenceForClockIn, storeClockIn, storeClockOut } from './attendanceStore';
 import { AutoCameraRun, type CameraViewState } from './autoCameraRun';
 import { cameraDriver } from './camera';
 import { CameraPreview } from './CameraPreview';
-import { currentPosition, loadProjectGeofence } from './location';
+import { currentPosition } from './location';
 
 export type AutoCameraParams = ScreenParams['AutoCameraPage'];
 
@@ -31,18 +31,24 @@ export function AutoCameraPage({ navigation, route: { params } }: Props) {
   const runRef = useRef<AutoCameraRun | null>(null);
 
   if (runRef.current === null) {
-    const { mode, companyId, projectId, attendanceId } = params;
+    const { mode, companyId, projectId, projectName, attendanceId } = params;
     runRef.current = new AutoCameraRun(
       {
         mode,
         projectId,
         driver: cameraDriver,
         currentPosition,
-        loadFence: loadProjectGeofence,
+        loadFence: fenceForClockIn,
         store: (input) =>
           mode === 'clockIn'
-            ? storeClockIn({ ...input, companyId, projectId })
-            : storeClockOut({ ...input, companyId, attendanceId: attendanceId ?? null }),
+            ? storeClockIn({ ...input, companyId, projectId, projectName })
+            : storeClockOut({
+                ...input,
+                companyId,
+                projectId,
+                projectName,
+                attendanceId: attendanceId ?? null,
+              }),
         alive,
         finish: () => finish(true),
       },

@@ -37,18 +37,21 @@ import { WeekPayCard } from '../pay/WeekPayCard';
 import { _DashedRingPainter, _DashTopBar, _SectionTitle, EmptyState } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette, withOpacity } from '../ui/palette';
+import { workerUserId } from './attendanceStore';
 import type { AutoCameraParams } from './AutoCameraPage';
+import { onReconnect } from './connectivity';
+import { readDashboard } from './dashboardQueue';
 import {
   acceptAdminInvite,
   cancelProjectJoin,
   currentUserId,
-  fetchOpenSession,
-  listWorkerProjects,
   requestProjectJoin,
   type OpenSession,
   type WorkerProjectRow,
 } from './data';
 import { liveTracking } from './liveTracking';
+import { dismissRefusal, type QueueView } from './offlineQueue';
+import { OfflineQueueNotice } from './OfflineQueueNotice';
 import { SessionNotices } from './SessionNotices';
 
 export type WorkerPageParams = ScreenParams['WorkerPage'];
@@ -81,12 +84,13 @@ export function WorkerPage({ navigation, route: { params } }: Props) {
   const busyRef = useRef(new Set<string>());
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
   const [inviteOpen, setInviteOpen] = useState(false);
+  const [queue, setQueue] = useState<QueueView | null>(null);
 
   const load = useCallback(async () => {
     try {
-      const userId = await currentUserId();
+      const userId = await workerUserId();
       if (!userId) return;
-      const rows = await listWorkerProjects();
+      const { rows, open, queue: kept, offline } = await readDashboard(userId);
       const mine: MyProject[] = [];
       const others: WorkerProjectRow[] = [];
       for (const row of rows) {
@@ -100,13 +104,13 @@ export function WorkerPage({ navigation, route: { params } }: Props) {
           others.push(row);
         }
       }
-      const open = await fetchOpenSession(userId);
       // What was read is shown even when tracking cannot start (for example GPS off), so the
       // worker still sees the projects and the open session next to the failure message.
       if (alive()) {
         setMyProjects(mine);
         setOtherProjects(others);
         setSession(open);
+        setQueue(kept);
       }
       if (open) {
         await liveTracking.start(
@@ -116,9 +120,11 @@ export function WorkerPage({ navigation, route: { params } }: Props) {
           userId,
         );
       } else {
-        await liveTracking.stop(true, { userId });
+        // Without signal the live row cannot be deleted; the server removes it at clock-out.
+        await liveTracking.stop(!offline, { userId });
       }
       if (alive()) setLoading(false);
+      if (offline && alive()) msg('Tidak ada sinyal: data terakhir ditampilkan.');
     } catch (e) {
       if (!alive()) return;
       setLoading(false);
@@ -131,7 +137,12 @@ export function WorkerPage({ navigation, route: { params } }: Props) {
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'active') void load();
     });
-    return () => subscription.remove();
+    // The connection is back: the load sends what the phone kept, then reads again.
+    const offReconnect = onReconnect(() => void load());
+    return () => {
+      subscription.remove();
+      offReconnect();
+    };
   }, [load]);
 
   const refresh = useCallback(async () => {
@@ -261,6 +272,14 @@ export function WorkerPage({ navigation, route: { params } }: Props) {
             <Text style={styles.company}>{companyName}</Text>
           </View>
           <StatusPanel session={session} onClockOut={() => void clockOut()} />
+          <OfflineQueueNotice
+            queue={queue}
+            onDismiss={(r) =>
+              void workerUserId()
+                .then((id) => (id ? dismissRefusal(id, r.id) : undefined))
+                .then(load)
+            }
+          />
           <SessionNotices session={session} onSessionClosed={() => void load()} />
           <WeekPayCard companyId={companyId} reloadKey={session ? textOf(session.id) : 'none'} />
           <_SectionTitle title="Proyek saya" />

@@ -1,16 +1,37 @@
 /**
- * Storing a clock-in or a clock-out with its two photos. A clock-in whose attendance row
- * exists but whose photos, first live row or tracking start then fail deletes that row
- * again, so no half-made session remains; photos already stored stay where they are.
+ * Storing a clock-in or a clock-out with its two photos. The capture is first kept on the
+ * phone (the offline queue), then stored online; once stored it leaves the queue. When the
+ * backend cannot be reached at any step, the capture stays queued and the sender finishes it
+ * later through the server's procedure (which recognises a session begun online), and the
+ * screen says it was kept. A clock-in refused online, or whose photos, first live row or
+ * tracking start then fail, deletes its attendance row again, so no half-made session
+ * remains; photos already stored stay where they are.
  */
 import { dbDate } from '../app/format';
+import { SESSION_STORAGE_KEY } from '../backend/client';
 import { AppError } from '../backend/errors';
+import { sessionStorage } from '../backend/sessionStorage';
 import type { StoreInput } from './autoCameraRun';
 import * as data from './data';
 import type { EvidenceType } from './data';
-import { distanceFromFence, plainInside } from './geofence';
+import { distanceFromFence, plainInside, type GeofenceConfig } from './geofence';
 import { getLiveTracking, liveTracking } from './liveTracking';
 import { loadProjectGeofence } from './location';
+import {
+  cachedFence,
+  isQueuedSession,
+  isTransientFailure,
+  newCaptureId,
+  queuedCaptures,
+  refusals,
+  removeCapture,
+  saveCapture,
+  sendQueue,
+  StoredOffline,
+  type CaptureKind,
+  type QueuedCapture,
+} from './offlineQueue';
+import { lastAnchor, readClock } from './serverClock';
 
 export const CLOCK_IN_INCOMPLETE = 'Data Clock In belum lengkap.';
 export const CLOCK_OUT_INCOMPLETE = 'Data Clock Out belum lengkap.';
@@ -44,15 +65,127 @@ export async function storeEvidence(
   });
 }
 
-export async function storeClockIn(
-  input: StoreInput & { companyId: string; projectId: string },
-): Promise<void> {
-  const { photos, position, companyId, projectId } = input;
-  const userId = await data.currentUserId();
+/**
+ * The signed-in user. Without signal an expired access token cannot be refreshed and the
+ * client reports no session; the stored session still names its user.
+ */
+export async function workerUserId(): Promise<string | null> {
+  const id = await data.currentUserId().catch(() => null);
+  if (id) return id;
+  try {
+    const stored = await sessionStorage.getItem(SESSION_STORAGE_KEY);
+    const user = stored ? (JSON.parse(stored) as { user?: { id?: unknown } }).user : undefined;
+    return typeof user?.id === 'string' ? user.id : null;
+  } catch {
+    return null;
+  }
+}
+
+type Target = { companyId: string; projectId: string; projectName: string };
+
+export const FENCE_NOT_KEPT =
+  'Area proyek belum tersimpan di HP. Buka dashboard saat ada sinyal, lalu coba lagi.';
+
+/**
+ * The project's fence for the clock-in check: from the backend, else (no connection) as the
+ * dashboard last loaded it.
+ */
+export async function fenceForClockIn(projectId: string): Promise<GeofenceConfig | null> {
+  try {
+    return await loadProjectGeofence(projectId);
+  } catch (e) {
+    if (!isTransientFailure(e)) throw e;
+    const userId = await workerUserId();
+    const kept = userId ? await cachedFence(userId, projectId) : undefined;
+    if (kept === undefined) throw new AppError(FENCE_NOT_KEPT);
+    return kept;
+  }
+}
+
+/** Keeps the capture with both photos on the phone; resolves once it is written. */
+async function keepCapture(
+  kind: CaptureKind,
+  userId: string,
+  input: StoreInput & Target,
+  attendanceId: string | null,
+): Promise<QueuedCapture> {
+  const { position, photos } = input;
+  const clock = readClock();
+  const id = newCaptureId();
+  const capture: QueuedCapture = {
+    id,
+    kind,
+    userId,
+    companyId: input.companyId,
+    projectId: input.projectId,
+    projectName: input.projectName,
+    attendanceId: attendanceId ?? id,
+    latitude: position!.latitude,
+    longitude: position!.longitude,
+    accuracy: position!.accuracy,
+    workDate: dbDate(new Date(clock.deviceMs)),
+    clock,
+    anchor: await lastAnchor(),
+  };
+  await saveCapture(capture, photos.front!, photos.back!);
+  return capture;
+}
+
+/** Tracking of a session kept on the phone goes on, so its positions are kept too. */
+async function trackQueuedSession(c: QueuedCapture): Promise<void> {
+  await liveTracking
+    .start(c.attendanceId, c.companyId, c.projectId, c.userId)
+    .catch(() => undefined);
+}
+
+/**
+ * Sends the queue now, for a capture whose earlier captures are still queued: done when it
+ * went through, its refusal when the server refused it, else it stays kept.
+ */
+async function sendAfterEarlier(c: QueuedCapture): Promise<void> {
+  await sendQueue(c.userId).catch(() => undefined);
+  const refused = (await refusals(c.userId)).find((r) => r.id === c.id);
+  if (refused) throw new AppError(refused.reason);
+  if ((await queuedCaptures(c.userId)).some((q) => q.id === c.id)) throw new StoredOffline();
+}
+
+export async function storeClockIn(input: StoreInput & Target): Promise<void> {
+  const { photos, position } = input;
+  const userId = await workerUserId();
   if (!userId || !photos.front || !photos.back || !position) {
     throw new AppError(CLOCK_IN_INCOMPLETE);
   }
-  if (await data.fetchOpenSessionId(userId)) throw new AppError(SESSION_STILL_OPEN);
+  const capture = await keepCapture('clockIn', userId, input, null);
+  let attendanceId: string | null = null;
+  try {
+    if (await data.fetchOpenSessionId(userId)) throw new AppError(SESSION_STILL_OPEN);
+    attendanceId = await storeClockInOnline(input, userId, (id) => {
+      attendanceId = id;
+    });
+  } catch (e) {
+    if (isTransientFailure(e)) {
+      if (attendanceId) {
+        // The row exists online: the queued capture finishes that session.
+        await removeCapture(userId, capture.id);
+        await saveCapture({ ...capture, attendanceId }, photos.front, photos.back);
+      }
+      await trackQueuedSession({ ...capture, attendanceId: attendanceId ?? capture.id });
+      throw new StoredOffline();
+    }
+    if (attendanceId) await rollBack(attendanceId, userId);
+    await removeCapture(userId, capture.id);
+    throw e;
+  }
+  await removeCapture(userId, capture.id);
+}
+
+async function storeClockInOnline(
+  input: StoreInput & Target,
+  userId: string,
+  created: (attendanceId: string) => void,
+): Promise<string> {
+  const { photos, position, companyId, projectId } = input;
+  if (!photos.front || !photos.back || !position) throw new AppError(CLOCK_IN_INCOMPLETE);
   const attendanceId = await data.insertAttendance({
     company_id: companyId,
     project_id: projectId,
@@ -63,30 +196,27 @@ export async function storeClockIn(
     clock_in_lat: position.latitude,
     clock_in_lng: position.longitude,
   });
+  created(attendanceId);
   const ids = { companyId, userId, attendanceId };
-  try {
-    await storeEvidence(ids, 'clock_in_front', photos.front);
-    await storeEvidence(ids, 'clock_in_back', photos.back);
-    const fence = await loadProjectGeofence(projectId);
-    const inside = fence ? plainInside(distanceFromFence(position, fence), fence.radius) : null;
-    await data.upsertLivePosition({
-      user_id: userId,
-      company_id: companyId,
-      project_id: projectId,
-      attendance_id: attendanceId,
-      latitude: position.latitude,
-      longitude: position.longitude,
-      accuracy: position.accuracy,
-      heading: position.heading,
-      speed: position.speed,
-      is_inside_geofence: inside,
-      updated_at: new Date().toISOString(),
-    });
-    await liveTracking.start(attendanceId, companyId, projectId, userId);
-  } catch (e) {
-    await rollBack(attendanceId, userId);
-    throw e;
-  }
+  await storeEvidence(ids, 'clock_in_front', photos.front);
+  await storeEvidence(ids, 'clock_in_back', photos.back);
+  const fence = await loadProjectGeofence(projectId);
+  const inside = fence ? plainInside(distanceFromFence(position, fence), fence.radius) : null;
+  await data.upsertLivePosition({
+    user_id: userId,
+    company_id: companyId,
+    project_id: projectId,
+    attendance_id: attendanceId,
+    latitude: position.latitude,
+    longitude: position.longitude,
+    accuracy: position.accuracy,
+    heading: position.heading,
+    speed: position.speed,
+    is_inside_geofence: inside,
+    updated_at: new Date().toISOString(),
+  });
+  await liveTracking.start(attendanceId, companyId, projectId, userId);
+  return attendanceId;
 }
 
 /**
@@ -108,21 +238,41 @@ async function rollBack(attendanceId: string, userId: string): Promise<void> {
 }
 
 export async function storeClockOut(
-  input: StoreInput & { companyId: string; attendanceId: string | null },
+  input: StoreInput & Target & { attendanceId: string | null },
 ): Promise<void> {
   const { photos, position, companyId, attendanceId } = input;
-  const userId = await data.currentUserId();
+  const userId = await workerUserId();
   if (!userId || !attendanceId || !photos.front || !photos.back || !position) {
     throw new AppError(CLOCK_OUT_INCOMPLETE);
   }
   input.setStatus('Menyimpan Clock Out...');
-  const ids = { companyId, userId, attendanceId };
-  await storeEvidence(ids, 'clock_out_front', photos.front);
-  await storeEvidence(ids, 'clock_out_back', photos.back);
-  await data.closeAttendance(attendanceId, userId, {
-    clock_out: new Date().toISOString(),
-    clock_out_lat: position.latitude,
-    clock_out_lng: position.longitude,
-  });
+  const queuedIn = await isQueuedSession(userId, attendanceId);
+  const capture = await keepCapture('clockOut', userId, input, attendanceId);
+  // The session ends on the phone now, whatever the connection does.
+  const stopTracking = () => liveTracking.stop(false, { userId }).catch(() => undefined);
+  if (queuedIn) {
+    // Its clock-in has not reached the server yet: both go out in order.
+    await stopTracking();
+    await sendAfterEarlier(capture);
+    return;
+  }
+  try {
+    const ids = { companyId, userId, attendanceId };
+    await storeEvidence(ids, 'clock_out_front', photos.front);
+    await storeEvidence(ids, 'clock_out_back', photos.back);
+    await data.closeAttendance(attendanceId, userId, {
+      clock_out: new Date().toISOString(),
+      clock_out_lat: position.latitude,
+      clock_out_lng: position.longitude,
+    });
+  } catch (e) {
+    if (isTransientFailure(e)) {
+      await stopTracking();
+      throw new StoredOffline();
+    }
+    await removeCapture(userId, capture.id);
+    throw e;
+  }
+  await removeCapture(userId, capture.id);
   await liveTracking.stop(true, { userId });
 }

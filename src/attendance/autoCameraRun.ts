@@ -55,6 +55,7 @@ export const LIMITS = {
   fenceOkWaitMs: 650,
   previewWaitMs: 2100,
   successWaitMs: 600,
+  keptWaitMs: 1800,
   initializeMs: 10_000,
   takeMs: 8_000,
   readMs: 5_000,
@@ -73,6 +74,16 @@ export const STATUS = {
   doneIn: 'Clock In berhasil',
   doneOut: 'Clock Out berhasil',
 } as const;
+
+export const STORED_OFFLINE = 'Tersimpan di HP, akan dikirim saat ada sinyal';
+
+/** Thrown by `store` when the capture was kept on the phone to be sent later. */
+export class StoredOffline extends Error {
+  constructor() {
+    super(STORED_OFFLINE);
+    this.name = 'StoredOffline';
+  }
+}
 
 export function outsideFenceMessage(distance: number, radius: number): string {
   return (
@@ -161,15 +172,22 @@ export class AutoCameraRun {
       await this.snap('back', 'back');
       await this.releaseCamera();
       this.set({ step: 'location', status: clockIn ? STATUS.savingIn : STATUS.savingOut });
-      await this.deps.store({
-        photos: this.photos,
-        position: this.position,
-        setStatus: (status) => this.set({ status }),
-        alive: this.deps.alive,
-      });
+      let kept = false;
+      try {
+        await this.deps.store({
+          photos: this.photos,
+          position: this.position,
+          setStatus: (status) => this.set({ status }),
+          alive: this.deps.alive,
+        });
+      } catch (e) {
+        if (!(e instanceof StoredOffline)) throw e;
+        kept = true;
+      }
       if (!this.deps.alive()) return;
-      this.set({ status: clockIn ? STATUS.doneIn : STATUS.doneOut });
-      await this.sleep(this.limits.successWaitMs);
+      this.set({ status: kept ? STORED_OFFLINE : clockIn ? STATUS.doneIn : STATUS.doneOut });
+      // A kept capture's line stays long enough to be read.
+      await this.sleep(kept ? this.limits.keptWaitMs : this.limits.successWaitMs);
       if (this.deps.alive()) this.deps.finish();
     } catch (e) {
       await this.releaseCamera();

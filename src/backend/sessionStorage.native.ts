@@ -117,6 +117,11 @@ export async function prepareSessionStorage(): Promise<void> {
   await encryptionKey();
 }
 
+/** The same key for the other data kept at rest on the phone (the offline clock-in queue). */
+export function sessionEncryptionKey(): Promise<Uint8Array> {
+  return encryptionKey();
+}
+
 /** For tests: forget the cached key, as a new process would. */
 export function forgetCachedKeyForTests(): void {
   keyPromise = null;
