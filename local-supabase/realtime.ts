@@ -11,6 +11,14 @@
  * hosted service does for tables with row-level security.
  *
  * Filters: `column=eq.value` only. A delete matches a filter on the old row's value.
+ *
+ * Under writes: changes are taken from the queue in id order and each is removed only once it
+ * has been offered, so a change whose writer committed after a later one (its id is lower) is
+ * still delivered, never skipped. The read checks of one change for all its subscribers run
+ * in one transaction, one after the other (a crowd of watching managers does not take the
+ * whole connection pool); a check that fails for a passing reason (a busy pool, a timeout) is
+ * tried again while the queue waits behind it, so a burst slows delivery down instead of
+ * losing changes.
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -72,7 +80,7 @@ export class Realtime {
   private wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private clients = new Set<Client>();
   private nextBindingId = 1000 + Math.floor(Math.random() * 1000) * 1000;
-  private lastChangeId = 0;
+  private retryTimer: NodeJS.Timeout | null = null;
   private unlisten: (() => Promise<void>) | null = null;
   private processing: Promise<void> | null = null;
   private again = false;
@@ -157,6 +165,7 @@ export class Realtime {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.sweep) clearInterval(this.sweep);
+    if (this.retryTimer) clearTimeout(this.retryTimer);
     for (const c of this.clients) c.ws.terminate();
     this.clients.clear();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
@@ -351,19 +360,39 @@ export class Realtime {
 
   private async drain(): Promise<void> {
     const db = this.ctx.db;
+    // No high-water mark: ids are taken when a writer captures its change, not when it commits,
+    // so a change with a lower id can become visible after a higher one was delivered.
     const r = await db.query<Change>(
       `select id::float8 as id, schema_name, table_name, change_type, record, old_record,
               to_json(commit_timestamp)#>>'{}' as commit_timestamp
-       from _local.realtime_changes where id > $1 order by id limit 500`,
-      [this.lastChangeId],
+       from _local.realtime_changes order by id limit 500`,
     );
     if (r.rows.length === 0) return;
-    for (const change of r.rows) {
-      this.lastChangeId = Math.max(this.lastChangeId, Number(change.id));
-      await this.deliver(change);
+    const offered: number[] = [];
+    try {
+      for (const change of r.rows) {
+        await this.deliver(change);
+        offered.push(Number(change.id));
+      }
+    } catch (e) {
+      // The change stays queued (and everything behind it): it is offered again shortly.
+      this.retrySoon();
+      throw e;
+    } finally {
+      if (offered.length)
+        await db.query('delete from _local.realtime_changes where id = any($1::bigint[])', [offered]);
     }
-    await db.query('delete from _local.realtime_changes where id <= $1', [this.lastChangeId]);
     if (r.rows.length === 500) this.again = true;
+  }
+
+  private retrySoon(): void {
+    if (this.retryTimer || this.stopped) return;
+    const t = setTimeout(() => {
+      this.retryTimer = null;
+      this.kick();
+    }, 200) as unknown as NodeJS.Timeout;
+    t.unref?.();
+    this.retryTimer = t;
   }
 
   private async deliver(change: Change): Promise<void> {
@@ -396,9 +425,12 @@ export class Realtime {
       }
     }
     if (targets.length === 0) return;
-    // Each subscriber's read rule is checked as that subscriber; the checks are independent,
-    // so they run side by side on the connection pool. Frames still go out in subscriber order.
-    const allowed = await Promise.all(targets.map((t) => this.mayRead(t.ch.claims, table, change)));
+    // Each subscriber's read rule is checked as that subscriber, all before any frame is sent.
+    const allowed = await this.mayReadAll(
+      targets.map((t) => t.ch.claims),
+      table,
+      change,
+    );
     const pkOnly = (rec: Record<string, unknown> | null) =>
       rec ? Object.fromEntries((table.primaryKey.length ? table.primaryKey : Object.keys(rec)).map((k) => [k, rec[k]])) : {};
     targets.forEach(({ client, ch, ids }, i) => {
@@ -425,51 +457,100 @@ export class Realtime {
     });
   }
 
+  /**
+   * Whether each subscriber may read the changed row: for an insert or update one transaction
+   * checks every distinct caller in turn (role and claims set, the row selected, the role
+   * reset). Should that transaction fail, each caller is checked on its own.
+   */
+  private async mayReadAll(all: Claims[], table: Table, change: Change): Promise<boolean[]> {
+    const keys = all.map((c) => JSON.stringify(c));
+    const distinct = new Map<string, Claims>();
+    keys.forEach((k, i) => distinct.set(k, all[i]!));
+    const verdicts = new Map<string, boolean>();
+    const row = change.change_type === 'DELETE' ? null : change.record;
+    if (row && table.primaryKey.length > 0 && distinct.size > 1) {
+      const { where, keyValues } = keyMatch(table, row);
+      try {
+        await this.ctx.db.transaction(null, async (tx) => {
+          for (const [k, claims] of distinct) {
+            await this.ctx.db.asCaller(tx, claims);
+            const r = await tx.query(`select 1 from public.${ident(table.name)} where ${where}`, keyValues);
+            verdicts.set(k, r.rows.length > 0);
+            await tx.query('reset role');
+          }
+        });
+      } catch {
+        verdicts.clear();
+      }
+    }
+    for (const [k, claims] of distinct) {
+      if (!verdicts.has(k)) verdicts.set(k, await this.mayReadPatiently(claims, table, change));
+    }
+    return keys.map((k) => verdicts.get(k)!);
+  }
+
+  /** `mayRead`, tried again after a passing failure (the queue waits meanwhile). */
+  private async mayReadPatiently(claims: Claims, table: Table, change: Change): Promise<boolean> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.mayRead(claims, table, change);
+      } catch (e) {
+        if (attempt >= 4 || this.stopped) {
+          // Not delivered: say why, so a broken read rule does not pass for an empty stream.
+          console.warn(
+            `local-supabase realtime: read check of ${table.name} ${change.change_type} as ${claims.role}${claims.sub ? ` ${String(claims.sub)}` : ''} failed, not delivered: ${(e as Error).message}`,
+          );
+          return false;
+        }
+        await new Promise((r) => setTimeout(r, 50 * 2 ** attempt));
+      }
+    }
+  }
+
   /** Whether the subscriber may read the changed row, checked as the subscriber. */
   private async mayRead(claims: Claims, table: Table, change: Change): Promise<boolean> {
     if (table.primaryKey.length === 0) return claims.role === 'service_role';
     const row = change.change_type === 'DELETE' ? change.old_record : change.record;
     if (!row) return false;
-    // The key value goes in as text and is cast to the column's type, so the primary-key index
-    // is used (comparing `key::text` would scan the whole table for every delivery).
-    const where = table.primaryKey
-      .map((k, i) => `${ident(k)} = $${i + 1}::text::${table.columns.get(k)!.type}`)
-      .join(' and ');
-    const keyValues = table.primaryKey.map((k) => valueText(row[k]));
+    const { where, keyValues } = keyMatch(table, row);
     const check = async (tx: Tx) => {
       const r = await tx.query(`select 1 from public.${ident(table.name)} where ${where}`, keyValues);
       return r.rows.length > 0;
     };
-    try {
-      if (change.change_type !== 'DELETE') return await this.ctx.db.transaction(claims, check);
-      // The deleted row is restored for the check only; the transaction is always rolled back.
-      let visible = false;
-      await this.ctx.db
-        .transaction(null, async (tx) => {
-          await tx.query(`set local session_replication_role = replica`);
-          const cols = table.columnOrder.filter((c) => !table.columns.get(c)!.generated).map(ident).join(', ');
-          await tx.query(
-            `insert into public.${ident(table.name)} (${cols}) overriding system value
-             select ${cols} from jsonb_populate_record(null::public.${ident(table.name)}, $1::jsonb)
-             on conflict do nothing`,
-            [JSON.stringify(row)],
-          );
-          await this.ctx.db.asCaller(tx, claims);
-          visible = await check(tx);
-          throw new RolledBack();
-        })
-        .catch((e) => {
-          if (!(e instanceof RolledBack)) throw e;
-        });
-      return visible;
-    } catch (e) {
-      // Not delivered: say why, so a broken read rule does not pass for an empty stream.
-      console.warn(
-        `local-supabase realtime: read check of ${table.name} ${change.change_type} as ${claims.role}${claims.sub ? ` ${String(claims.sub)}` : ''} failed, not delivered: ${(e as Error).message}`,
-      );
-      return false;
-    }
+    if (change.change_type !== 'DELETE') return await this.ctx.db.transaction(claims, check);
+    // The deleted row is restored for the check only; the transaction is always rolled back.
+    let visible = false;
+    await this.ctx.db
+      .transaction(null, async (tx) => {
+        await tx.query(`set local session_replication_role = replica`);
+        const cols = table.columnOrder.filter((c) => !table.columns.get(c)!.generated).map(ident).join(', ');
+        await tx.query(
+          `insert into public.${ident(table.name)} (${cols}) overriding system value
+           select ${cols} from jsonb_populate_record(null::public.${ident(table.name)}, $1::jsonb)
+           on conflict do nothing`,
+          [JSON.stringify(row)],
+        );
+        await this.ctx.db.asCaller(tx, claims);
+        visible = await check(tx);
+        throw new RolledBack();
+      })
+      .catch((e) => {
+        if (!(e instanceof RolledBack)) throw e;
+      });
+    return visible;
   }
+}
+
+/**
+ * The primary-key match of a row. The key value goes in as text and is cast to the column's
+ * type, so the primary-key index is used (comparing `key::text` would scan the whole table for
+ * every delivery).
+ */
+function keyMatch(table: Table, row: Record<string, unknown>): { where: string; keyValues: string[] } {
+  const where = table.primaryKey
+    .map((k, i) => `${ident(k)} = $${i + 1}::text::${table.columns.get(k)!.type}`)
+    .join(' and ');
+  return { where, keyValues: table.primaryKey.map((k) => valueText(row[k])) };
 }
 
 class RolledBack extends Error {}
