@@ -19,7 +19,17 @@ export type SessionFacts = Pick<
   | 'original_clock_out'
   | 'clock_out_outside'
   | 'clock_out_distance_m'
-> & { corrected_by_name: string | null };
+> &
+  Partial<
+    Pick<
+      Tables<'attendance'>,
+      | 'offline_clock_in'
+      | 'offline_clock_out'
+      | 'clock_in_received_at'
+      | 'clock_out_received_at'
+      | 'review_reason'
+    >
+  > & { corrected_by_name: string | null };
 
 export type CorrectionEntry = Pick<
   Tables<'attendance_corrections'>,
@@ -45,7 +55,7 @@ export type ProjectReview = {
 };
 
 const FACTS =
-  'id,clock_in,clock_out,auto_closed,needs_review,corrected_at,original_clock_in,original_clock_out,clock_out_outside,clock_out_distance_m,corrector:profiles!attendance_corrected_by_fkey(full_name)';
+  'id,clock_in,clock_out,auto_closed,needs_review,corrected_at,original_clock_in,original_clock_out,clock_out_outside,clock_out_distance_m,offline_clock_in,offline_clock_out,clock_in_received_at,clock_out_received_at,review_reason,corrector:profiles!attendance_corrected_by_fkey(full_name)';
 
 type FactsRow = Omit<SessionFacts, 'corrected_by_name'> & {
   corrector: { full_name: string | null } | { full_name: string | null }[] | null;

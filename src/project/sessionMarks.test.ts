@@ -24,6 +24,23 @@ describe('session marks', () => {
   it.each([
     ['a plain session', facts({}), {}, []],
     [
+      'clocked in and out without signal, the time marked for review',
+      facts({
+        offline_clock_in: true,
+        offline_clock_out: true,
+        clock_in_received_at: '2026-12-12T02:30:00Z',
+        clock_out_received_at: '2026-12-12T02:31:00Z',
+        needs_review: true,
+        review_reason: 'Clock In offline: Jam HP 60 menit lebih lambat dari waktu server.',
+      }),
+      {},
+      [
+        'Clock In offline 08:00 • diterima 12/12 09:30',
+        'Clock Out offline 17:00 • diterima 12/12 09:31',
+        'Perlu ditinjau: Clock In offline: Jam HP 60 menit lebih lambat dari waktu server.',
+      ],
+    ],
+    [
       'closed automatically, to review',
       facts({ auto_closed: true, needs_review: true }),
       {},

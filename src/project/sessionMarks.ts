@@ -1,5 +1,5 @@
 /** The marks a manager sees on a session: how it ended, who corrected it, where tracking stopped. */
-import { timeOf } from '../app/format';
+import { _shortDateTime, timeOf } from '../app/format';
 import type { Gap, SessionFacts } from './reviewData';
 import { silentSince } from './trackingHealth';
 
@@ -20,6 +20,19 @@ export function sessionMarks(
     const since = silentSince(extra.reportedAt, extra.serverNow);
     if (since) marks.push({ text: `Tidak melapor sejak ${timeOf(since)}`, tone: 'danger' });
   }
+  // Recorded on the phone without signal: the time is the capture's, the receipt came later.
+  if (facts?.offline_clock_in)
+    marks.push({
+      text: `Clock In offline ${timeOf(facts.clock_in)} • diterima ${_shortDateTime(facts.clock_in_received_at ?? '')}`,
+      tone: 'info',
+    });
+  if (facts?.offline_clock_out)
+    marks.push({
+      text: `Clock Out offline ${timeOf(facts.clock_out)} • diterima ${_shortDateTime(facts.clock_out_received_at ?? '')}`,
+      tone: 'info',
+    });
+  if (facts?.review_reason && facts.needs_review && !facts.auto_closed)
+    marks.push({ text: `Perlu ditinjau: ${facts.review_reason}`, tone: 'warning' });
   if (facts?.auto_closed)
     marks.push({
       text: facts.needs_review ? 'Ditutup otomatis • perlu ditinjau' : 'Ditutup otomatis',
