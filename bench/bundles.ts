@@ -10,7 +10,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { bytes } from './stats';
-import { notAvailable, type Row, type Section } from './table';
+import { notAvailable, verdict, type Row, type Section } from './table';
 
 const REPO = path.resolve(__dirname, '..');
 const EXPO_CLI = path.join(REPO, 'node_modules', 'expo', 'bin', 'cli');
@@ -18,12 +18,14 @@ const TEMPLATE = path.join(REPO, 'node_modules', 'expo', 'template.tgz');
 
 interface Build {
   seconds: number;
-  /** Code: .js/.mjs (web) or .hbc/.js (Android) outside the assets folder. */
+  /** Code: .js/.mjs (web, every chunk) or the Hermes .hbc (Android) outside the assets folder. */
   code: number;
   codeGzip: number;
   css: number;
   assets: number;
   assetCount: number;
+  /** Web: what the page loads before the first screen. */
+  start?: { gzip: number; hasMap: boolean };
 }
 
 function run(cmd: string, args: string[], cwd: string, logFile: string): Promise<void> {
@@ -58,19 +60,42 @@ function files(dir: string): string[] {
     .map((e) => path.join(e.parentPath ?? (e as unknown as { path: string }).path, e.name));
 }
 
-function measure(out: string, seconds: number): Build {
+/**
+ * The scripts the page loads before anything is shown (those index.html names), gzip, and
+ * whether the map library is among them.
+ */
+function firstScreen(out: string): { gzip: number; hasMap: boolean } | null {
+  const index = path.join(out, 'index.html');
+  if (!fs.existsSync(index)) return null;
+  const html = fs.readFileSync(index, 'utf8');
+  let gzip = 0;
+  let hasMap = false;
+  for (const m of html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)) {
+    const file = path.join(out, m[1]!.replace(/^\//, ''));
+    if (!fs.existsSync(file)) continue;
+    const text = fs.readFileSync(file);
+    gzip += zlib.gzipSync(text, { level: 9 }).length;
+    if (text.includes('maplibregl') || text.includes('maplibre-gl')) hasMap = true;
+  }
+  return { gzip, hasMap };
+}
+
+function measure(out: string, seconds: number, platform: 'web' | 'android'): Build {
   const b: Build = { seconds, code: 0, codeGzip: 0, css: 0, assets: 0, assetCount: 0 };
+  // Android: the Hermes bundle only (the public folder's web map worker is copied there too).
+  const codeFile = platform === 'web' ? /\.(js|mjs)$/ : /\.hbc$/;
   for (const f of files(out)) {
     const rel = path.relative(out, f);
     const size = fs.statSync(f).size;
     if (rel.startsWith(`assets${path.sep}`)) {
       b.assets += size;
       b.assetCount++;
-    } else if (/\.(js|mjs|hbc)$/.test(f)) {
+    } else if (codeFile.test(f)) {
       b.code += size;
       b.codeGzip += zlib.gzipSync(fs.readFileSync(f), { level: 9 }).length;
     } else if (f.endsWith('.css')) b.css += size;
   }
+  if (platform === 'web') b.start = firstScreen(out) ?? undefined;
   return b;
 }
 
@@ -87,7 +112,7 @@ async function exportBuild(
     root,
     `${out}.log`,
   );
-  return measure(out, (Date.now() - started) / 1000);
+  return measure(out, (Date.now() - started) / 1000, platform);
 }
 
 /** A blank app of the installed SDK: the template's entry, App and config, this repo's modules. */
@@ -155,6 +180,14 @@ export async function benchBundles(): Promise<Section> {
       }
     };
     line('web', appWeb, blankWeb);
+    if (!(appWeb instanceof Error) && appWeb.start) {
+      const { gzip, hasMap } = appWeb.start;
+      rows.push({
+        what: 'web JS before the first screen',
+        result: `gzip ${bytes(gzip)}${hasMap ? ', map library included' : ', map library loads with the live map'}`,
+        target: verdict('<= 350 KiB gzip, no map library', gzip <= 350 * 1024 && !hasMap),
+      });
+    }
     line('android', appAndroid, blankAndroid);
   } finally {
     fs.rmSync(work, { recursive: true, force: true });

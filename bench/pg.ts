@@ -63,7 +63,8 @@ export async function startCluster(): Promise<Cluster | string> {
   const data = path.join(dir, 'data');
   try {
     if (asRoot) execFileSync('chown', ['postgres:postgres', dir]);
-    run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
+    // The hosted platform's model: supabase_admin is the superuser, postgres an ordinary role.
+    run('initdb', ['-D', data, '-U', 'supabase_admin', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
     // Sized for the bench: enough connections for the server's pool, the direct baseline and
     // the realtime listeners; fsync stays on so commits cost what they cost on a real server.
     run('pg_ctl', [
@@ -83,7 +84,7 @@ export async function startCluster(): Promise<Cluster | string> {
   }
   let stopped = false;
   return {
-    url: `postgresql://postgres@127.0.0.1:${port}/postgres?sslmode=disable`,
+    url: `postgresql://supabase_admin@127.0.0.1:${port}/postgres?sslmode=disable`,
     stop() {
       if (stopped) return;
       stopped = true;
