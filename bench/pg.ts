@@ -64,7 +64,16 @@ export async function startCluster(): Promise<Cluster | string> {
   try {
     if (asRoot) execFileSync('chown', ['postgres:postgres', dir]);
     // The hosted platform's model: supabase_admin is the superuser, postgres an ordinary role.
-    run('initdb', ['-D', data, '-U', 'supabase_admin', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
+    run('initdb', [
+      '-D',
+      data,
+      '-U',
+      'supabase_admin',
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--locale=C.UTF-8',
+    ]);
     // Sized for the bench: enough connections for the server's pool, the direct baseline and
     // the realtime listeners; fsync stays on so commits cost what they cost on a real server.
     run('pg_ctl', [
