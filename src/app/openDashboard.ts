@@ -14,7 +14,7 @@ import {
 } from '../accounts/data';
 import { errorText, isDatabaseError } from '../backend/errors';
 import { embedded, textOr } from '../backend/rows';
-import { pushOpensFrom, registerForPush } from '../notifications/push';
+import { registerForPush } from '../notifications/push';
 import { msg } from './messages';
 import { pushForResult, replaceStack, type ScreenContext, type ScreenParams } from './navigation';
 import { clearPendingJoinToken, pendingJoinToken } from './pendingJoinToken';
@@ -114,11 +114,8 @@ export async function openDashboard(ctx: ScreenContext): Promise<string | null> 
     if (!ctx.alive()) return null;
 
     const target = destinationFor(membership, fullName);
-    if (target.name === 'OwnerPage') {
-      replaceStack(ctx.nav, target.name, target.params);
-      // A tapped notification opens its project over the dashboard.
-      pushOpensFrom(ctx.nav);
-    } else if (target.name === 'WorkerPage') replaceStack(ctx.nav, target.name, target.params);
+    if (target.name === 'OwnerPage') replaceStack(ctx.nav, target.name, target.params);
+    else if (target.name === 'WorkerPage') replaceStack(ctx.nav, target.name, target.params);
     else replaceStack(ctx.nav, target.name, target.params);
     // Managers and workers get notifications on their phones (asks for the permission once).
     if (target.name !== 'OnboardingPage') void registerForPush();

@@ -28,7 +28,7 @@ import {
 } from '../app/navigation';
 import { supabase } from '../backend/client';
 import { errorText, isDatabaseError } from '../backend/errors';
-import { unregisterPush } from '../notifications/push';
+import { pushOpensFrom, unregisterPush } from '../notifications/push';
 import { _DashTopBar, _SectionTitle, BottomSheet } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
@@ -94,6 +94,9 @@ export function OwnerPage({ navigation, route: { params } }: Props) {
   useEffect(() => {
     void load();
   }, [load]);
+
+  // A tapped notification (also the one that started the app) opens its project from here.
+  useEffect(() => pushOpensFrom(navigation), [navigation]);
 
   // Join requests and figures change while the dashboard stays open: they are read again
   // whenever it is shown again (back from any screen) and when the app or the browser tab

@@ -165,7 +165,7 @@ describe('taps', () => {
     });
     const stop = listenForPushOpens();
     const { nav, dispatch } = fakeNav();
-    pushOpensFrom(nav);
+    const release = pushOpensFrom(nav);
     await settle();
     expect(dispatch).toHaveBeenCalledTimes(1);
     const action = dispatch.mock.calls[0][0] as ReturnType<typeof StackActions.push>;
@@ -192,6 +192,14 @@ describe('taps', () => {
     expect(dispatch).toHaveBeenCalledTimes(2);
     expect(dispatch.mock.calls[1][0].payload.params).toMatchObject({ initialTab: 'workers' });
     expect(dispatch.mock.calls[1][0].payload.params.focus).toBeUndefined();
+
+    // Once the dashboard is gone (sign-out), a tap waits for the next one.
+    release();
+    mockPhone.responseListeners.forEach((fn) =>
+      fn(tap('later', join.notification.request.content.data)),
+    );
+    await settle();
+    expect(dispatch).toHaveBeenCalledTimes(2);
     stop();
   });
 

@@ -137,11 +137,15 @@ export function listenForPushOpens(): () => void {
 
 /**
  * A manager's dashboard is shown (its navigation given): a tapped notification opens its
- * screen on top of it from now on, and one that waited for it opens now.
+ * screen on top of it while the dashboard lives, and one that waited for it opens now. The
+ * result ends that.
  */
-export function pushOpensFrom(nav: Nav): void {
+export function pushOpensFrom(nav: Nav): () => void {
   opener = nav;
   const target = waiting;
   waiting = null;
   if (target) void open(nav, target);
+  return () => {
+    if (opener === nav) opener = null;
+  };
 }

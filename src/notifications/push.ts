@@ -16,4 +16,6 @@ export function listenForPushOpens(): () => void {
   return () => {};
 }
 
-export function pushOpensFrom(_nav: Nav): void {}
+export function pushOpensFrom(_nav: Nav): () => void {
+  return () => {};
+}
