@@ -106,7 +106,7 @@ function clockIn() {
 function dropOn<K extends keyof typeof data>(name: K, n: number) {
   const real = data[name] as (...args: unknown[]) => Promise<unknown>;
   let calls = 0;
-  jest.spyOn(data, name).mockImplementation(((...args: unknown[]) => {
+  jest.spyOn(data, name as 'fetchOpenSessionId').mockImplementation(((...args: unknown[]) => {
     calls++;
     return calls === n ? Promise.reject(noSignal()) : real(...args);
   }) as never);
