@@ -149,7 +149,7 @@ run('time-bound rules (real PostgreSQL)', () => {
       };
       const insert = (c: pg.Client) =>
         c.query(
-          `insert into public.attendance (company_id, project_id, user_id, work_date, status) values ($1, $2, $3, current_date, 'working')`,
+          `insert into public.attendance (company_id, project_id, user_id, work_date, status) values ($1, $2, $3, (now() at time zone 'Asia/Jakarta')::date, 'working')`,
           [companyId, projectId, worker],
         );
       await begin(clients[0]);
