@@ -211,6 +211,44 @@ describe('Koreksi waktu by a manager', () => {
     expect(await trail(id)).toEqual([]);
     expect((await session(id)).original_clock_in).toBeNull();
   });
+
+  it('leaves a manager’s own session to another manager, the review of it too', async () => {
+    const id = ok(
+      await w.admin
+        .from('attendance')
+        .insert({
+          company_id: w.companyId,
+          project_id: w.projectId,
+          user_id: assignedSupervisor.id,
+          work_date: '2026-11-02',
+          clock_in: '2026-11-02T07:00:00+07:00',
+          clock_out: '2026-11-02T09:00:00+07:00',
+          status: 'completed',
+          auto_closed: true,
+          needs_review: true,
+        })
+        .select('id')
+        .single(),
+    ).id as string;
+    const longer = {
+      p_attendance_id: id,
+      p_clock_in: '2026-11-02T07:00:00+07:00',
+      p_clock_out: '2026-11-02T17:00:00+07:00',
+      p_reason: 'Lupa Clock Out',
+    };
+    const own = assignedSupervisor.client;
+    expect(refused(await own.rpc('correct_attendance', longer))).toBe(
+      'Sesi sendiri dikoreksi oleh pengelola lain.',
+    );
+    expect(refused(await own.rpc('mark_attendance_reviewed', { p_attendance_id: id }))).toBe(
+      'Sesi sendiri ditinjau oleh pengelola lain.',
+    );
+    expect(await trail(id)).toEqual([]);
+    expect((await session(id)).needs_review).toBe(true);
+
+    ok(await w.owner.client.rpc('correct_attendance', longer));
+    same((await session(id)).clock_out, longer.p_clock_out);
+  });
 });
 
 describe('Ajukan koreksi by the worker', () => {
