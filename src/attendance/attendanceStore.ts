@@ -8,9 +8,7 @@
  * remains; photos already stored stay where they are.
  */
 import { dbDate } from '../app/format';
-import { SESSION_STORAGE_KEY } from '../backend/client';
 import { AppError } from '../backend/errors';
-import { sessionStorage } from '../backend/sessionStorage';
 import type { StoreInput } from './autoCameraRun';
 import * as data from './data';
 import type { EvidenceType } from './data';
@@ -32,6 +30,7 @@ import {
   type QueuedCapture,
 } from './offlineQueue';
 import { lastAnchor, readClock } from './serverClock';
+import { workerUserId } from './workerUser';
 
 export const CLOCK_IN_INCOMPLETE = 'Data Clock In belum lengkap.';
 export const CLOCK_OUT_INCOMPLETE = 'Data Clock Out belum lengkap.';
@@ -65,21 +64,7 @@ export async function storeEvidence(
   });
 }
 
-/**
- * The signed-in user. Without signal an expired access token cannot be refreshed and the
- * client reports no session; the stored session still names its user.
- */
-export async function workerUserId(): Promise<string | null> {
-  const id = await data.currentUserId().catch(() => null);
-  if (id) return id;
-  try {
-    const stored = await sessionStorage.getItem(SESSION_STORAGE_KEY);
-    const user = stored ? (JSON.parse(stored) as { user?: { id?: unknown } }).user : undefined;
-    return typeof user?.id === 'string' ? user.id : null;
-  } catch {
-    return null;
-  }
-}
+export { workerUserId } from './workerUser';
 
 type Target = { companyId: string; projectId: string; projectName: string };
 

@@ -2,16 +2,47 @@
 import * as data from './data';
 import { LiveTrackingController, type TrackingBackend } from './LiveTrackingController';
 import { ensureLocationPermission, loadProjectGeofence } from './location';
+import { bufferTrackPoint, isQueuedSession, isTransientFailure } from './offlineQueue';
 import { positionStream } from './positionStream';
+import { workerUserId } from './workerUser';
 
 export { trackingSettings } from './trackingSettings';
 
 const backend: TrackingBackend = {
   loadFence: (projectId) => loadProjectGeofence(projectId),
   readInsideState: (userId) => data.fetchLiveInsideState(userId),
-  report: (r) => data.reportPosition(r),
+  report: async (r) => {
+    try {
+      return await data.reportPosition(r);
+    } catch (e) {
+      if (r.addHistory) await keepHistoryPoint(r, e);
+      throw e;
+    }
+  },
   deleteLive: (userId) => data.deleteLivePosition(userId),
 };
+
+/**
+ * A history point that cannot reach the server (no signal, or a session still kept on the
+ * phone that the server does not know yet) is kept to be sent with the queue.
+ */
+async function keepHistoryPoint(r: data.PositionReport, failure: unknown): Promise<void> {
+  try {
+    const userId = await workerUserId();
+    if (!userId) return;
+    if (!isTransientFailure(failure) && !(await isQueuedSession(userId, r.attendanceId))) return;
+    await bufferTrackPoint(userId, r.attendanceId, {
+      latitude: r.latitude,
+      longitude: r.longitude,
+      accuracy: r.accuracy,
+      heading: r.heading,
+      speed: r.speed,
+      captured_at: r.reportedAt,
+    });
+  } catch (e) {
+    console.log(`tracking: posisi tidak tersimpan di HP: ${String(e)}`);
+  }
+}
 
 let instance: LiveTrackingController | null = null;
 

@@ -26,15 +26,30 @@ import * as data from './data';
 import { getLiveTracking } from './liveTracking';
 import * as offlineData from './offlineData';
 import { queuedCaptures, queueView, refusals, rememberFences, sendQueue } from './offlineQueue';
+import type { Position } from './position';
 import { syncServerClock } from './serverClock';
+import type { TrackingContext } from './trackingSettings';
 
 jest.mock('./locationDevice', () => ({
   locationDevice: jest.requireActual('../testing/device').fakeLocationDevice,
 }));
-jest.mock('./positionStream', () => ({
-  positionStream: jest.requireActual('../testing/device').fakePositionStream,
-  latestWatchFix: () => null,
-}));
+// The stream hands its listener to the test, which reports positions through it.
+type MockContext = TrackingContext;
+type MockListener = (position: Position) => void;
+const mockListeners: MockListener[] = [];
+jest.mock('./positionStream', () => {
+  const fake = jest.requireActual('../testing/device').fakePositionStream;
+  return {
+    positionStream: {
+      ...fake,
+      start: (context: MockContext, listener: MockListener) => {
+        mockListeners.push(listener);
+        return fake.start(context);
+      },
+    },
+    latestWatchFix: () => null,
+  };
+});
 jest.mock('./camera', () => ({
   cameraDriver: jest.requireActual('../testing/device').fakeCameraDriver,
 }));
@@ -178,6 +193,24 @@ describe('a clock-in when the connection drops', () => {
     } finally {
       await serviceClient().from('projects').update({ status: 'active' }).eq('id', projectId);
     }
+  });
+});
+
+describe('tracking of a kept session', () => {
+  it('keeps its positions and sends them once the server has the session', async () => {
+    jest.spyOn(data, 'fetchOpenSessionId').mockRejectedValue(noSignal());
+    await expect(clockIn()).rejects.toThrow(STORED_OFFLINE);
+    jest.restoreAllMocks();
+    const [kept] = await queuedCaptures(worker.id);
+    expect(device.streams.map((c) => c.attendanceId)).toEqual([kept.attendanceId]);
+    mockListeners[mockListeners.length - 1](north(CENTRE, 25));
+    await getLiveTracking().settled();
+    await sendQueue(worker.id);
+    const { data: points } = await serviceClient()
+      .from('location_history')
+      .select('latitude')
+      .eq('attendance_id', kept.attendanceId);
+    expect(points).toEqual([{ latitude: north(CENTRE, 25).latitude }]);
   });
 });
 

@@ -306,6 +306,9 @@ export async function bufferTrackPoint(
 ): Promise<void> {
   const name = `trk-${userId}-${attendanceId}`;
   const points = (await readJson<TrackPoint[]>(name)) ?? [];
+  // The same spacing as the history online: one point per 10 seconds.
+  const last = points[points.length - 1];
+  if (last && Date.parse(point.captured_at) - Date.parse(last.captured_at) < 10_000) return;
   points.push(point);
   await writeJson(name, points.slice(-TRACK_LIMIT));
 }
