@@ -3,7 +3,8 @@
  * Native build checks (nothing here can build an APK offline):
  *   node scripts/native-checks.mjs export    the platform pairs of src/, then the Android JS
  *                                            bundle (Hermes) into a temp dir, with the modules
- *                                            it holds checked against its source map
+ *                                            it holds checked against its source map and its
+ *                                            spreadsheet library run with the phone's globals
  *   node scripts/native-checks.mjs prebuild  `expo prebuild` in a scratch copy + manifest check
  * Without an argument both run. The work tree itself is never touched: prebuild rewrites
  * package.json and writes android/.
@@ -15,9 +16,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { bundleBackendProblem } from './check-bundle.cjs';
+import { bundledExcelProblems } from './native-checks-hermes.mjs';
 import {
   checkAndroidProject,
   checkExport,
+  exportedSourceMaps,
   platformPairProblems,
   projectFiles,
 } from './native-checks-lib.mjs';
@@ -60,7 +63,7 @@ function copyTree(from, to) {
   }
 }
 
-function exportAndroid() {
+async function exportAndroid() {
   const pairs = platformPairProblems(projectFiles(root));
   if (pairs.length > 0) throw new Error(`platform pairs:\n  ${pairs.join('\n  ')}`);
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'presora-android-export-'));
@@ -79,7 +82,10 @@ function exportAndroid() {
     if (bundles.length === 0) throw new Error('no Android bundle written');
     const backend = bundleBackendProblem(out, process.env.EXPO_PUBLIC_SUPABASE_URL);
     if (backend) throw new Error(`Android bundle: ${backend}`);
-    const problems = checkExport({ root, outDir: out, platform: 'android' });
+    const problems = [
+      ...checkExport({ root, outDir: out, platform: 'android' }),
+      ...(await bundledExcelProblems(exportedSourceMaps(out, 'android'))),
+    ];
     if (problems.length > 0) throw new Error(`Android bundle:\n  ${problems.join('\n  ')}`);
     console.log(`android export: ${bundles.join(', ')}; modules checked against the source map`);
   } finally {
@@ -115,7 +121,7 @@ function prebuild() {
 
 const what = process.argv[2] ?? 'all';
 try {
-  if (what === 'export' || what === 'all') exportAndroid();
+  if (what === 'export' || what === 'all') await exportAndroid();
   if (what === 'prebuild' || what === 'all') prebuild();
 } catch (e) {
   console.error(e instanceof Error ? e.message : e);
