@@ -71,3 +71,26 @@ begin
   update public.attendance x set needs_review = false where x.id = a.id;
 end;
 $$;
+
+-- A tracked point carries the phone's clock, and the automatic close takes
+-- the last point inside the fence as the clock-out: a point stamped ahead of
+-- the server's clock would let a phone choose a later clock-out (and a longer
+-- paid day) than it was ever there for. A point is never later than its
+-- arrival.
+create or replace function private.location_history_not_ahead()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  new.captured_at := least(new.captured_at, now());
+  return new;
+end;
+$$;
+
+create trigger location_history_not_ahead
+  before insert on public.location_history
+  for each row execute function private.location_history_not_ahead();
+
+revoke all on function private.location_history_not_ahead() from public, anon;
+grant execute on function private.location_history_not_ahead() to authenticated, service_role;

@@ -267,6 +267,30 @@ describe('clocking in after a forgotten session', () => {
     ).toEqual([]);
   });
 
+  it('takes no tracked point stamped ahead of the server as the last time inside', async () => {
+    const id = ok(await clockIn(w.worker, w, w.projectId, north(0))).id as string;
+    // The closing hour just passed today, so the next one is a day away.
+    await sql(`update public.projects set closing_time = ${local('-1 minute')} where id = $1`, [
+      w.projectId,
+    ]);
+    ok(
+      await w.worker.client.from('location_history').insert({
+        attendance_id: id,
+        company_id: w.companyId,
+        project_id: w.projectId,
+        user_id: w.worker.id,
+        latitude: north(0).lat,
+        longitude: north(0).lng,
+        captured_at: new Date(Date.now() + 8 * 3600_000).toISOString(),
+      }),
+    );
+    const [{ out }] = await sql<{ out: string }>(
+      `select private.close_forgotten_session($1, now() + interval '20 hours', interval '1 hour') as out`,
+      [id],
+    );
+    expect(new Date(out).getTime()).toBeLessThan(Date.now() + 60_000);
+  });
+
   it('still refuses a second clock-in while the open session is before its closing hour', async () => {
     ok(await clockIn(w.worker, w, w.projectId, north(0)));
     await sql(`update public.projects set closing_time = ${local('3 hours')} where id = $1`, [
