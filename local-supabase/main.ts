@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   const rate = Number(process.env.LOCAL_SUPABASE_CRON_RATE);
   const scheduler = new JobScheduler(server.db, { clock: scaledClock(rate > 0 ? rate : 1) });
   // The push sender runs with them (on a hosted project a pg_cron job calls it).
-  const pushSender = new PushSender(server.url, server.settings.serviceKey);
+  const pushSender = new PushSender(server.db, server.url, server.settings.serviceKey);
   if (process.env.LOCAL_SUPABASE_CRON !== 'off') {
     await scheduler.start();
     pushSender.start();

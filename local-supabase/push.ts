@@ -13,6 +13,7 @@
  */
 import { randomUUID } from 'node:crypto';
 
+import type { Db } from './db';
 import { fromLoopback } from './dev';
 import { json, type Req, type Res } from './http';
 
@@ -101,13 +102,17 @@ export class PushStandIn {
   }
 }
 
-/** Calls the send-push function every `intervalMs` (the hosted project's pg_cron job does it there). */
+/**
+ * Calls the send-push function every `intervalMs` when something is due (the hosted project's
+ * pg_cron job does it there).
+ */
 export class PushSender {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private running: Promise<void> | null = null;
   private stopped = false;
 
   constructor(
+    private db: Pick<Db, 'query'>,
     private url: string,
     private serviceKey: string,
     private intervalMs = 10_000,
@@ -131,6 +136,9 @@ export class PushSender {
 
   async runOnce(): Promise<void> {
     try {
+      // As on the hosted project, the function is called only when there is work.
+      const due = await this.db.query<{ due: boolean }>(`select private.push_due() as due`);
+      if (!due.rows[0]?.due) return;
       const res = await fetch(`${this.url}/functions/v1/send-push`, {
         method: 'POST',
         headers: { authorization: `Bearer ${this.serviceKey}`, apikey: this.serviceKey },

@@ -450,6 +450,19 @@ $$;
 -- secrets (local-supabase calls the function itself) it does nothing.
 -- ---------------------------------------------------------------------------
 
+-- Whether the sender has work: notifications due, or receipts to read.
+create or replace function private.push_due()
+returns boolean
+language sql stable security definer
+set search_path = ''
+as $$
+  select exists (
+    select 1 from private.push_queue q
+    where (q.sent_at is null and q.due_at <= now() and q.attempts < 5)
+       or (q.ticket_id is not null and q.receipt_checked_at is null
+           and q.sent_at > now() - interval '1 day'));
+$$;
+
 create or replace function private.push_kick()
 returns void
 language plpgsql
@@ -464,10 +477,7 @@ begin
      or to_regclass('vault.decrypted_secrets') is null then
     return;
   end if;
-  if not exists (select 1 from private.push_queue q
-                 where (q.sent_at is null and q.due_at <= now() and q.attempts < 5)
-                    or (q.ticket_id is not null and q.receipt_checked_at is null
-                        and q.sent_at > now() - interval '1 day')) then
+  if not private.push_due() then
     return;
   end if;
   -- Named at run time: neither schema exists where the platform lacks them.
@@ -516,7 +526,7 @@ revoke all on function
   private.push_merge_window(), private.project_manager_ids(uuid),
   private.queue_push(uuid, uuid, text, uuid, text, text, text, jsonb),
   private.person_name(uuid), private.push_fence_exit(), private.push_join_request(),
-  private.push_correction(), private.push_kick()
+  private.push_correction(), private.push_due(), private.push_kick()
   from public, anon, authenticated;
 -- Trigger functions run as the caller (what they call runs as their owner).
 grant execute on function
