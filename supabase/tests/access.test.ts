@@ -1,7 +1,8 @@
 /**
  * Who reads what, cell by cell, for owner, admin, supervisor, worker, a
  * worker outside the project, a user of another company, a user without a
- * company and a signed-out caller; the profile rules; app releases; and the
+ * company and a signed-out caller, for the attendance tables and those of the
+ * pay sheet and the session review; the profile rules; app releases; and the
  * evidence objects in the file store.
  */
 import { buildWorld, clockIn, north, ok, refused, type Actor, type World } from './world';
@@ -49,6 +50,30 @@ beforeAll(async () => {
     }),
   );
   await w.otherWorker.client.rpc('request_project_join', { p_project_id: w.openProjectId });
+  // A row in each table of the pay sheet and the session review.
+  ok(
+    await w.owner.client
+      .from('project_supervisors')
+      .insert({ project_id: w.projectId, user_id: w.supervisor.id }),
+  );
+  ok(
+    await w.owner.client
+      .from('company_pay_settings')
+      .upsert({ company_id: w.companyId, full_day_min_hours: 8 }),
+  );
+  ok(
+    await w.worker.client.rpc('request_attendance_correction', {
+      p_attendance_id: attendanceId,
+      p_clock_in: new Date(Date.now() - 3600_000).toISOString(),
+      p_clock_out: null,
+      p_reason: 'Datang lebih awal',
+    }),
+  );
+  await w.ls.db.query(
+    `insert into public.tracking_gaps (attendance_id, company_id, project_id, user_id, gap_from, gap_to)
+     values ($1, $2, $3, $4, now() - interval '30 minutes', now() - interval '15 minutes')`,
+    [attendanceId, w.companyId, w.projectId, w.worker.id],
+  );
   ok(
     await w.admin.from('app_releases').insert([
       {
@@ -118,6 +143,10 @@ describe('reads', () => {
     ['live_locations', 'project_id', () => w.projectId, [...MANAGERS, 'worker']],
     ['location_history', 'company_id', () => w.companyId, []],
     ['company_admin_invites', 'company_id', () => w.companyId, ['owner']],
+    ['project_supervisors', 'project_id', () => w.projectId, MANAGERS],
+    ['company_pay_settings', 'company_id', () => w.companyId, MEMBERS],
+    ['attendance_corrections', 'attendance_id', () => attendanceId, [...MANAGERS, 'worker']],
+    ['tracking_gaps', 'attendance_id', () => attendanceId, [...MANAGERS, 'worker']],
   ];
 
   it.each(cells)(
