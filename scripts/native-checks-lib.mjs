@@ -169,6 +169,8 @@ export const REQUIRED_ANDROID_MODULES = [
   'src/backend/sessionStorage.native.ts',
   'src/app/incomingLinks.native.ts',
   'src/project/LiveMap.native.tsx',
+  'src/pay/share.native.ts',
+  'src/attendance/batterySettings.native.ts',
 ];
 
 /** Code that only a browser can run; none of it may reach the phone build. */
@@ -178,6 +180,22 @@ const BROWSER_ONLY = [
     what: 'getUserMedia code',
     test: (_source, content) => /\.getUserMedia\s*\(/.test(content ?? ''),
   },
+  {
+    // Downloads and print windows of the browser (Blob URLs, made links and frames, popups).
+    what: 'DOM code',
+    test: (source, content) =>
+      /^src\//.test(source) &&
+      /\b(document\.createElement|URL\.createObjectURL|window\.open)\s*\(/.test(content ?? ''),
+  },
+];
+
+/** Packages that only work in the Android app; none may reach the web build. */
+const PHONE_ONLY_PACKAGES = [
+  '@maplibre/maplibre-react-native',
+  'expo-file-system',
+  'expo-intent-launcher',
+  'expo-print',
+  'expo-sharing',
 ];
 
 /**
@@ -209,6 +227,11 @@ export function bundleProblems({ platform, sources, contents = [], files }) {
   } else {
     for (const s of own.filter((x) => /\.native\.[jt]sx?$/.test(x)))
       problems.push(`${s} is a phone module but is in the ${platform} bundle`);
+    const packages = new Set(
+      rel.map((s) => /(?:^|\/)node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(s)?.[1]).filter(Boolean),
+    );
+    for (const p of PHONE_ONLY_PACKAGES.filter((x) => packages.has(x)))
+      problems.push(`${p} works only on the phone but is in the ${platform} bundle`);
   }
   return problems;
 }

@@ -235,14 +235,37 @@ describe('bundle contents', () => {
       ['maplibre-gl is in the Android bundle (node_modules/maplibre-gl/dist/maplibre-gl.js)'],
     ],
     [
+      'a browser download in a shared Android module',
+      'android',
+      [...android, '/src/a/download.ts'],
+      ['DOM code is in the Android bundle (src/a/download.ts)'],
+    ],
+    [
       'a phone module on the web',
       'web',
       ['/src/a/page.tsx', '/src/a/camera.native.ts'],
       ['src/a/camera.native.ts is a phone module but is in the web bundle'],
     ],
+    [
+      'phone-only packages on the web',
+      'web',
+      [
+        '/src/a/page.tsx',
+        '/node_modules/expo-sharing/build/Sharing.js',
+        '/node_modules/@maplibre/maplibre-react-native/lib/module/index.js',
+      ],
+      [
+        '@maplibre/maplibre-react-native works only on the phone but is in the web bundle',
+        'expo-sharing works only on the phone but is in the web bundle',
+      ],
+    ],
   ])('reports %s', (_name, platform, sources, problems) => {
-    const contents = sources.map((s) =>
-      s === '/src/a/camera.ts' ? 'await navigator.mediaDevices.getUserMedia({ video })' : '',
+    const contents = sources.map(
+      (s) =>
+        ({
+          '/src/a/camera.ts': 'await navigator.mediaDevices.getUserMedia({ video })',
+          '/src/a/download.ts': 'const url = URL.createObjectURL(new Blob([bytes]));',
+        })[s] ?? '',
     );
     expect(bundleProblems({ platform, sources, contents, files })).toEqual(problems);
   });
