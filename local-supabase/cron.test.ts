@@ -111,11 +111,14 @@ describe('the jobs of the migrations', () => {
   it('run at their schedule: a forgotten session is closed at the next five-minute mark, a failing job runs again', async () => {
     const id = await forgottenSession(ls, 20);
     await ls.db.query(
-      `insert into private.scheduled_jobs (name, schedule, command) values ('test-broken', '*/5 * * * *', 'select 1/0')`,
+      `insert into private.scheduled_jobs (name, schedule, command) values
+         ('test-broken', '*/5 * * * *', 'select 1/0'),
+         -- pg_cron runs a job as the role that scheduled it, never as a superuser.
+         ('test-role', '*/5 * * * *', 'select 1/(current_user = ''postgres'' and not (select rolsuper from pg_roles where rolname = current_user))::int')`,
     );
     const clock = new FakeClock(new Date('2026-12-20T10:01:00Z').getTime());
     // Other jobs of the migrations run too; these two are watched.
-    const watched = ['presora-auto-close-sessions', 'test-broken'];
+    const watched = ['presora-auto-close-sessions', 'test-broken', 'test-role'];
     const runs: [string, string | null][] = [];
     let settled: () => void = () => undefined;
     const scheduler = new JobScheduler(ls.db, {
@@ -123,7 +126,7 @@ describe('the jobs of the migrations', () => {
       onRun(job: Job, error) {
         if (!watched.includes(job.name)) return;
         runs.push([job.name, error ? 'failed' : null]);
-        if (runs.length % 2 === 0) settled();
+        if (runs.length % watched.length === 0) settled();
       },
     });
     const jobs = await scheduler.start();
@@ -133,20 +136,24 @@ describe('the jobs of the migrations', () => {
       clock.advance(3 * 60_000); // 10:04: nothing due yet
       expect(runs).toEqual([]);
       for (let mark = 0; mark < 2; mark++) {
-        const both = new Promise<void>((resolve) => (settled = resolve));
+        const all = new Promise<void>((resolve) => (settled = resolve));
         clock.advance(5 * 60_000);
-        await both;
+        await all;
       }
     } finally {
       await scheduler.stop();
       error.mockRestore();
-      await ls.db.query(`delete from private.scheduled_jobs where name = 'test-broken'`);
+      await ls.db.query(
+        `delete from private.scheduled_jobs where name in ('test-broken', 'test-role')`,
+      );
     }
     expect(runs.sort()).toEqual([
       ['presora-auto-close-sessions', null],
       ['presora-auto-close-sessions', null],
       ['test-broken', 'failed'],
       ['test-broken', 'failed'],
+      ['test-role', null],
+      ['test-role', null],
     ]);
     expect(await isOpen(ls, id)).toBe(false);
   });

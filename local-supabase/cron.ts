@@ -1,14 +1,14 @@
 /**
  * The scheduled jobs of the database. A hosted project runs them with pg_cron; local-supabase has
  * no pg_cron, so the migrations also list their jobs in `private.scheduled_jobs` (name, schedule,
- * SQL command) and this scheduler runs them as the database owner, on the same schedule. When the
+ * SQL command) and this scheduler runs them as the migrations' role, on the same schedule. When the
  * database does have pg_cron (`cron.job` exists), pg_cron runs them and this scheduler stays idle.
  *
  * Schedules are pg_cron's: five cron fields in UTC (minute, hour, day of month, month, day of
  * week; `*`, lists, ranges and steps), or `N seconds` (1–59). The clock is injectable, so a test
  * runs a day of schedule in moments.
  */
-import type { Db } from './db';
+import { MIGRATION_ROLE, type Db } from './db';
 
 export interface Job {
   name: string;
@@ -151,8 +151,9 @@ export interface SchedulerOptions {
 }
 
 /**
- * Runs each job at its schedule's instants, as the database owner. A job still running when its
- * next instant comes is not started twice; a failing job is logged and runs again next time.
+ * Runs each job at its schedule's instants, as the migrations' role (as pg_cron does). A job
+ * still running when its next instant comes is not started twice; a failing job is logged and
+ * runs again next time.
  */
 export class JobScheduler {
   private readonly clock: Clock;
@@ -216,7 +217,9 @@ export class JobScheduler {
 
   private async run(job: Job): Promise<Error | null> {
     try {
-      await this.db.exec(job.command);
+      // pg_cron runs a job as the role that scheduled it, the migrations' ordinary role, not as a
+      // superuser. The statements of one exec share one transaction, so the role ends with it.
+      await this.db.exec(`select set_config('role', '${MIGRATION_ROLE}', true);\n${job.command}`);
       return null;
     } catch (e) {
       console.error(`local-supabase: job ${job.name} failed: ${(e as Error).message}`);
