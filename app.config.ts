@@ -8,7 +8,11 @@
  * web app and tile addresses and the publishable key are set, the addresses being https
  * off this machine: the local defaults are for development only.
  *
- * To add a native module that ships a config plugin, append it to `plugins` below.
+ * To add a native module that ships a config plugin, append it to `plugins` below. Sending a
+ * file needs none: expo-sharing's plugin only sets up receiving shares from other apps (its
+ * file provider comes with the library's own manifest), expo-print and expo-intent-launcher
+ * have none, and expo-file-system's would only add storage permissions the app does not use
+ * (it writes to its own cache).
  */
 import fs from 'node:fs';
 
