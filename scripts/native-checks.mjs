@@ -87,7 +87,9 @@ async function exportAndroid() {
       ...(await bundledExcelProblems(exportedSourceMaps(out, 'android'))),
     ];
     if (problems.length > 0) throw new Error(`Android bundle:\n  ${problems.join('\n  ')}`);
-    console.log(`android export: ${bundles.join(', ')}; modules checked against the source map`);
+    console.log(
+      `android export: ${bundles.join(', ')}; modules checked against the source map, exceljs run with the phone's globals`,
+    );
   } finally {
     fs.rmSync(out, { recursive: true, force: true });
   }
