@@ -7,6 +7,10 @@ import type { ScreenRegistry } from '../app/navigation';
  * bundle (the phone's bundle registers them directly: screens.native.ts).
  */
 export const attendanceScreens: ScreenRegistry<'WorkerPage' | 'AutoCameraPage'> = {
-  WorkerPage: lazyScreen(() => import('./WorkerPage').then((m) => m.WorkerPage)),
+  WorkerPage: lazyScreen(() => {
+    // The camera screen comes along, so that a clock-in without signal can still open it.
+    void import('./AutoCameraPage').catch(() => undefined);
+    return import('./WorkerPage').then((m) => m.WorkerPage);
+  }),
   AutoCameraPage: lazyScreen(() => import('./AutoCameraPage').then((m) => m.AutoCameraPage)),
 };
