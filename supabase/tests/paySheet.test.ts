@@ -357,7 +357,7 @@ describe('who gets which rows', () => {
   });
 
   it('refuses the signed-out', async () => {
-    expect(refused(await sheetOf(w.anon))).toBeTruthy();
+    expect(refused(await sheetOf(w.anon))).toMatch(/permission denied/);
   });
 });
 
