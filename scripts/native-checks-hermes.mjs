@@ -106,6 +106,28 @@ export function phoneModules({ transpile, packages = {} }) {
 
 const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
 
+/**
+ * What the rest of the app runs on: a library's polyfills may add to the globals but must not
+ * swap these (a Promise polyfill would take the app's promises off React Native's queue).
+ */
+const KEPT_GLOBALS = [
+  'Promise',
+  'Symbol',
+  'Map',
+  'Set',
+  'WeakMap',
+  'Array',
+  'Object',
+  'JSON',
+  'Date',
+  'RegExp',
+  'ArrayBuffer',
+  'Uint8Array',
+  'setTimeout',
+  'setImmediate',
+  'queueMicrotask',
+];
+
 /** A small workbook with a text, a date and a rupiah amount, written with writeBuffer. */
 const WRITE_SAMPLE = `(Excel) => {
   const wb = new Excel.Workbook();
@@ -122,7 +144,13 @@ const WRITE_SAMPLE = `(Excel) => {
 export async function excelWriteProblem(code, filename) {
   try {
     const context = phoneContext();
+    const g = vm.runInContext('globalThis', context);
+    const before = KEPT_GLOBALS.map((name) => g[name]);
     const Excel = evaluate(context, code, filename, (name) => missing(filename, name));
+    const replaced = KEPT_GLOBALS.filter((name, i) => g[name] !== before[i]);
+    if (replaced.length > 0) {
+      return `${filename} replaces the phone's ${replaced.join(', ')} when it loads`;
+    }
     // Built inside the realm: the library tells dates and arrays apart by its own constructors.
     const bytes = await vm.runInContext(WRITE_SAMPLE, context)(Excel);
     if (!ArrayBuffer.isView(bytes) || !ZIP_MAGIC.every((b, i) => bytes[i] === b)) {

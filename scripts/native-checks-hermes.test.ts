@@ -130,5 +130,8 @@ describe('the spreadsheet library on the phone', () => {
     expect(
       await excelWriteProblem("module.exports = require('./lib/exceljs.nodejs.js');", 'excel.js'),
     ).toMatch(/cannot write a workbook on the phone: .*requires \.\/lib\/exceljs\.nodejs\.js/);
+    expect(
+      await excelWriteProblem('globalThis.Promise = function Promise() {};', 'polyfilled.js'),
+    ).toBe("polyfilled.js replaces the phone's Promise when it loads");
   });
 });
