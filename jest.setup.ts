@@ -44,6 +44,10 @@ jest.mock('./src/attendance/offlineStore', () => ({
   queueStore: jest.requireActual('./src/attendance/offlineStoreTypes').memoryQueueStore(),
 }));
 
+// The icon fonts ship inside the app; here they count as loaded, so an icon draws its glyph
+// at once instead of updating itself after the first render when a font load resolves.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import {
   addProject,
@@ -11,7 +11,7 @@ import {
   type Company,
 } from '../testing/backend';
 import { device, joinProject, north } from '../testing/device';
-import { renderScreen } from '../testing/render';
+import { flushTasks, renderScreen } from '../testing/render';
 import { AutoCameraPage } from './AutoCameraPage';
 import { LIMITS } from './autoCameraRun';
 import * as data from './data';
@@ -241,7 +241,7 @@ describe('AutoCameraPage roll-back of a clock-in', () => {
       // "Coba Lagi" takes both photos again and now succeeds.
       jest.restoreAllMocks();
       fireEvent.press(screen.getByText('Coba Lagi'));
-      await act(async () => {});
+      await flushTasks();
       await finished('Clock In berhasil');
       expect(await rowsOf('attendance', { user_id: worker.id })).toHaveLength(1);
     },

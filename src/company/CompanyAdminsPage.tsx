@@ -127,56 +127,17 @@ export function CompanyAdminsPage({ navigation, route: { params } }: Props) {
       contentStyle={styles.list}
       overlay={
         <Portal>
-          <Dialog visible={shownInvite !== null} onDismiss={finishInviteDialog}>
-            <Dialog.Icon icon="shield-account" color={palette.primaryBlue} />
-            <Dialog.Title style={[styles.dialogTitle, styles.inviteDialogTitle]}>
-              Undangan Admin
-            </Dialog.Title>
-            <Dialog.Content style={styles.dialogContent}>
-              <Text>
-                {`Kode ini memberi akses Admin ke SEMUA proyek ${companyName}, termasuk proyek baru nanti.`}
-              </Text>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Salin kode undangan"
-                style={styles.codeBox}
-                onPress={() => shownInvite && void copyInviteCode(shownInvite.code)}
-              >
-                <Text style={styles.dialogCode}>{shownInvite?.code ?? ''}</Text>
-                <Icon source="content-copy" size={22} color={palette.primaryBlue} />
-              </Pressable>
-              <Text style={styles.small}>
-                {`Kode berlaku 15 menit • sampai ${expiryLabel(shownInvite?.expiresAt)}`}
-              </Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button mode="contained" {...filledButton} onPress={finishInviteDialog}>
-                Selesai
-              </Button>
-            </Dialog.Actions>
-          </Dialog>
-
-          <Dialog visible={demoting !== null} onDismiss={() => finishDemotionDialog(false)}>
-            <Dialog.Title style={styles.dialogTitle}>Cabut akses Admin?</Dialog.Title>
-            <Dialog.Content>
-              <Text>
-                {`${demoting?.full_name ?? ''} akan kehilangan akses Admin ke seluruh proyek ${companyName}. Akunnya tetap menjadi anggota perusahaan sebagai Worker.`}
-              </Text>
-            </Dialog.Content>
-            <Dialog.Actions>
-              <Button {...textButton} onPress={() => finishDemotionDialog(false)}>
-                Batal
-              </Button>
-              <Button
-                mode="contained"
-                {...filledButton}
-                buttonColor={palette.dangerDark}
-                onPress={() => finishDemotionDialog(true)}
-              >
-                Cabut Admin
-              </Button>
-            </Dialog.Actions>
-          </Dialog>
+          <InviteDialog
+            invite={shownInvite}
+            companyName={companyName}
+            onCopy={(code) => void copyInviteCode(code)}
+            onDone={finishInviteDialog}
+          />
+          <DemotionDialog
+            person={demoting}
+            companyName={companyName}
+            onAnswer={finishDemotionDialog}
+          />
         </Portal>
       }
     >
@@ -217,43 +178,136 @@ export function CompanyAdminsPage({ navigation, route: { params } }: Props) {
         <>
           <Text style={styles.heading}>Undangan Menunggu</Text>
           {invites.map((invite) => (
-            <View
+            <InviteRow
               key={String(invite.id)}
-              style={[_panel({}), styles.row]}
-              testID={`invite-${String(invite.id)}`}
-            >
-              <View style={[styles.avatar, { backgroundColor: palette.blueTint }]}>
-                <Icon source="email-mark-as-unread" size={22} color={palette.primaryBlue} />
-              </View>
-              <View style={styles.flex}>
-                <Text style={styles.inviteCode}>{String(invite.invite_code ?? '-')}</Text>
-                <Text
-                  style={styles.small}
-                >{`Berlaku sampai ${expiryLabel(invite.expires_at)}`}</Text>
-              </View>
-              <Tooltip title="Salin kode">
-                <IconButton
-                  icon="content-copy"
-                  style={styles.iconButton}
-                  iconColor={palette.primaryBlue}
-                  accessibilityLabel="Salin kode"
-                  onPress={() => void copyInviteCode(String(invite.invite_code ?? ''))}
-                />
-              </Tooltip>
-              <Tooltip title="Cabut undangan">
-                <IconButton
-                  icon="close"
-                  style={styles.iconButton}
-                  iconColor={palette.dangerDark}
-                  accessibilityLabel="Cabut undangan"
-                  onPress={() => void revokeInvite(invite)}
-                />
-              </Tooltip>
-            </View>
+              invite={invite}
+              onCopy={() => void copyInviteCode(String(invite.invite_code ?? ''))}
+              onRevoke={() => void revokeInvite(invite)}
+            />
           ))}
         </>
       ) : null}
     </ListScreen>
+  );
+}
+
+/** The invite just created: its code (tap to copy again) and how long it stays valid. */
+function InviteDialog({
+  invite,
+  companyName,
+  onCopy,
+  onDone,
+}: {
+  invite: InviteShown | null;
+  companyName: string;
+  onCopy: (code: string) => void;
+  onDone: () => void;
+}) {
+  return (
+    <Dialog visible={invite !== null} onDismiss={onDone}>
+      <Dialog.Icon icon="shield-account" color={palette.primaryBlue} />
+      <Dialog.Title style={[styles.dialogTitle, styles.inviteDialogTitle]}>
+        Undangan Admin
+      </Dialog.Title>
+      <Dialog.Content style={styles.dialogContent}>
+        <Text>
+          {`Kode ini memberi akses Admin ke SEMUA proyek ${companyName}, termasuk proyek baru nanti.`}
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Salin kode undangan"
+          style={styles.codeBox}
+          onPress={() => invite && onCopy(invite.code)}
+        >
+          <Text style={styles.dialogCode}>{invite?.code ?? ''}</Text>
+          <Icon source="content-copy" size={22} color={palette.primaryBlue} />
+        </Pressable>
+        <Text style={styles.small}>
+          {`Kode berlaku 15 menit • sampai ${expiryLabel(invite?.expiresAt)}`}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="contained" {...filledButton} onPress={onDone}>
+          Selesai
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+/** Asks before an admin goes back to being a worker. */
+function DemotionDialog({
+  person,
+  companyName,
+  onAnswer,
+}: {
+  person: Manager | null;
+  companyName: string;
+  onAnswer: (confirmed: boolean) => void;
+}) {
+  return (
+    <Dialog visible={person !== null} onDismiss={() => onAnswer(false)}>
+      <Dialog.Title style={styles.dialogTitle}>Cabut akses Admin?</Dialog.Title>
+      <Dialog.Content>
+        <Text>
+          {`${person?.full_name ?? ''} akan kehilangan akses Admin ke seluruh proyek ${companyName}. Akunnya tetap menjadi anggota perusahaan sebagai Worker.`}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button {...textButton} onPress={() => onAnswer(false)}>
+          Batal
+        </Button>
+        <Button
+          mode="contained"
+          {...filledButton}
+          buttonColor={palette.dangerDark}
+          onPress={() => onAnswer(true)}
+        >
+          Cabut Admin
+        </Button>
+      </Dialog.Actions>
+    </Dialog>
+  );
+}
+
+/** A pending invite code with its expiry, copy and revoke. */
+function InviteRow({
+  invite,
+  onCopy,
+  onRevoke,
+}: {
+  invite: AdminInvite;
+  onCopy: () => void;
+  onRevoke: () => void;
+}) {
+  return (
+    <View style={[_panel({}), styles.row]} testID={`invite-${String(invite.id)}`}>
+      <View style={[styles.avatar, { backgroundColor: palette.blueTint }]}>
+        <Icon source="email-mark-as-unread" size={22} color={palette.primaryBlue} />
+      </View>
+      <View style={styles.flex}>
+        <Text style={styles.inviteCode}>{String(invite.invite_code ?? '-')}</Text>
+        <Text style={styles.small}>{`Berlaku sampai ${expiryLabel(invite.expires_at)}`}</Text>
+      </View>
+      <Tooltip title="Salin kode">
+        <IconButton
+          icon="content-copy"
+          style={styles.iconButton}
+          iconColor={palette.primaryBlue}
+          accessibilityLabel="Salin kode"
+          onPress={onCopy}
+        />
+      </Tooltip>
+      <Tooltip title="Cabut undangan">
+        <IconButton
+          icon="close"
+          style={styles.iconButton}
+          iconColor={palette.dangerDark}
+          accessibilityLabel="Cabut undangan"
+          onPress={onRevoke}
+        />
+      </Tooltip>
+    </View>
   );
 }
 

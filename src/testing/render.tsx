@@ -71,8 +71,16 @@ export async function renderScreen(
       </NavigationContainer>
     </PaperProvider>,
   );
-  await act(async () => {});
+  await flushTasks();
   return { ...result, opened };
+}
+
+/**
+ * Lets the screen's pending work run inside act up to its next timer or network answer: a
+ * sequence that only awaits promises (a faked device, say) has then applied all its updates.
+ */
+export async function flushTasks(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
 }
 
 /** Texts of the message bar: the message shown and those waiting, oldest first. */
