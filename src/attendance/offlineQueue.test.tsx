@@ -19,7 +19,7 @@ import {
 } from '../testing/backend';
 import { device, joinProject, north } from '../testing/device';
 import { renderScreen } from '../testing/render';
-import { storeClockIn } from './attendanceStore';
+import { storeClockIn, storeClockOut } from './attendanceStore';
 import { AutoCameraPage } from './AutoCameraPage';
 import { LIMITS, STORED_OFFLINE } from './autoCameraRun';
 import * as data from './data';
@@ -193,6 +193,50 @@ describe('a clock-in when the connection drops', () => {
     } finally {
       await serviceClient().from('projects').update({ status: 'active' }).eq('id', projectId);
     }
+  });
+});
+
+describe('a clock-out when the connection drops', () => {
+  function clockOut(attendanceId: string) {
+    return storeClockOut({
+      photos,
+      position: north(CENTRE, 500),
+      companyId: company.id,
+      projectId,
+      projectName: 'Ruko Serpong',
+      attendanceId,
+      setStatus: () => undefined,
+      alive: () => true,
+    });
+  }
+
+  async function closedWithFourPhotos(id: string) {
+    const [one, ...more] = await sessionsOf(worker.id);
+    expect(more).toEqual([]);
+    expect(one).toMatchObject({ id, status: 'completed' });
+    expect(one.attendance_evidence).toHaveLength(4);
+    expect(await queuedCaptures(worker.id)).toEqual([]);
+  }
+
+  it('after an online clock-in: kept, tracking ends, then the session is closed once sent', async () => {
+    await clockIn();
+    const [open] = await sessionsOf(worker.id);
+    dropOn('uploadEvidencePhoto', 2);
+    await expect(clockOut(open.id)).rejects.toThrow(STORED_OFFLINE);
+    expect(device.streams).toEqual([]);
+    expect((await queueView(worker.id)).closing.has(open.id)).toBe(true);
+    jest.restoreAllMocks();
+    expect(await sendQueue(worker.id)).toMatchObject({ sent: 1, waiting: 0 });
+    await closedWithFourPhotos(open.id);
+  });
+
+  it('of a clock-in still kept: both go out in order once there is signal', async () => {
+    jest.spyOn(data, 'fetchOpenSessionId').mockRejectedValue(noSignal());
+    await expect(clockIn()).rejects.toThrow(STORED_OFFLINE);
+    jest.restoreAllMocks();
+    const [kept] = await queuedCaptures(worker.id);
+    await clockOut(kept.attendanceId);
+    await closedWithFourPhotos(kept.attendanceId);
   });
 });
 
