@@ -186,7 +186,14 @@ export function appConfig(env: Env = process.env): ExpoConfig {
         'android.permission.POST_NOTIFICATIONS',
         'android.permission.INTERNET',
       ],
-      blockedPermissions: ['android.permission.RECORD_AUDIO'],
+      // Added by libraries or the template, used by nothing in the app: the camera takes no
+      // sound, files are written to the app's own folders, nothing draws over other apps.
+      blockedPermissions: [
+        'android.permission.RECORD_AUDIO',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android.permission.SYSTEM_ALERT_WINDOW',
+      ],
       intentFilters: intentFilters(webAppUrl),
       ...(push.googleServicesFile ? { googleServicesFile: push.googleServicesFile } : {}),
     },

@@ -26,6 +26,14 @@ const attr = (tag, name) => {
   return m ? m[1] : undefined;
 };
 
+/** Permissions the app never uses, which libraries or the template would otherwise add. */
+const UNWANTED_PERMISSIONS = [
+  'android.permission.RECORD_AUDIO',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+];
+
 /** The granted permissions: `<uses-permission>` entries not marked for removal. */
 export function manifestPermissions(xml) {
   const tags = xml.match(/<uses-permission(?:-sdk-23)?\b[^>]*>/g) ?? [];
@@ -102,8 +110,9 @@ export function checkAndroidProject({
   const granted = new Set(manifestPermissions(manifest));
   for (const p of REQUIRED_PERMISSIONS)
     if (!granted.has(p)) problems.push(`missing permission ${p}`);
-  if (granted.has('android.permission.RECORD_AUDIO'))
-    problems.push('RECORD_AUDIO must not be requested');
+  for (const p of UNWANTED_PERMISSIONS)
+    if (granted.has(p))
+      problems.push(`${p.replace('android.permission.', '')} must not be requested`);
   const metaData = manifest.match(/<meta-data\b[^>]*>/g) ?? [];
   const icon = metaData.find((t) => attr(t, 'android:name') === TRACKING_ICON_META_DATA);
   const channel = metaData.find((t) => attr(t, 'android:name') === PUSH_CHANNEL_META_DATA);
