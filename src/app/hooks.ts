@@ -20,27 +20,38 @@ export type Loaded<T> = {
   refresh: () => Promise<void>;
 };
 
+export type LoadOptions = {
+  /** Every load sets `loading`, not only the first (values shown as "..." while read). */
+  loadingOnEveryLoad?: boolean;
+};
+
 /**
  * Runs `read` when the screen appears (and whenever `read` changes: pass a `useCallback`).
- * A failure shows `failurePrefix` + the error's text in the message bar ("Gagal: ...");
- * results that arrive after the screen is gone are dropped.
+ * A failure shows `failurePrefix` + the error's text in the message bar ("Gagal: "), or
+ * nothing when the prefix is null; results that arrive after the screen is gone are dropped.
  */
-export function useLoad<T>(read: () => Promise<T>, initial: T, failurePrefix: string): Loaded<T> {
+export function useLoad<T>(
+  read: () => Promise<T>,
+  initial: T,
+  failurePrefix: string | null,
+  { loadingOnEveryLoad = false }: LoadOptions = {},
+): Loaded<T> {
   const alive = useAlive();
   const [data, setData] = useState<T>(initial);
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
 
   const load = useCallback(async () => {
+    if (loadingOnEveryLoad) setLoading(true);
     try {
       const next = await read();
       if (alive()) setData(next);
     } catch (e) {
-      if (alive()) msg(`${failurePrefix}${errorText(e)}`);
+      if (alive() && failurePrefix !== null) msg(`${failurePrefix}${errorText(e)}`);
     } finally {
       if (alive()) setLoading(false);
     }
-  }, [alive, read, failurePrefix]);
+  }, [alive, read, failurePrefix, loadingOnEveryLoad]);
 
   useEffect(() => {
     void load();

@@ -18,6 +18,7 @@ import { Button, Icon, IconButton, Text } from 'react-native-paper';
 
 import { copyText } from '../app/clipboard';
 import { _menuItem, _panel } from '../app/forms';
+import { useLoad } from '../app/hooks';
 import { msg } from '../app/messages';
 import {
   replaceStack,
@@ -52,75 +53,43 @@ export type OwnerPageParams = ScreenParams['OwnerPage'];
 
 type Props = ScreenProps<'OwnerPage'>;
 
+const NOTHING_YET = { activeProjects: 0, activeWorkers: 0, requests: [] as JoinRequest[] };
+
 export function OwnerPage({ navigation, route: { params } }: Props) {
   const { fullName, companyName, companyId, joinCode, role } = params;
   const alive = useAlive();
   const { width } = useWindowDimensions();
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const [activeProjects, setActiveProjects] = useState(0);
-  const [activeWorkers, setActiveWorkers] = useState(0);
-  const [requests, setRequests] = useState<JoinRequest[]>([]);
   const [deciding, setDeciding] = useState<ReadonlySet<string>>(new Set());
   const decidingRef = useRef(new Set<string>());
   const [qrOpen, setQrOpen] = useState(false);
   const invites = canInvite(role);
 
-  const load = useCallback(async () => {
-    setLoading(true);
+  const read = useCallback(async () => {
     const requestsLoad = invites
       ? listJoinRequests(companyId).catch((e: unknown) => {
           console.debug(`join requests: ${errorText(e)}`);
           return [] as JoinRequest[];
         })
       : Promise.resolve([] as JoinRequest[]);
-    try {
-      const [projects, workers, pending] = await Promise.all([
-        countActiveProjects(companyId),
-        countActiveWorkers(companyId),
-        requestsLoad,
-      ]);
-      if (!alive()) return;
-      setActiveProjects(projects);
-      setActiveWorkers(workers);
-      setRequests(pending);
-    } catch {
-      // Figures that cannot be read keep their last values; no message.
-    } finally {
-      if (alive()) setLoading(false);
-    }
-  }, [alive, companyId, invites]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+    const [activeProjects, activeWorkers, requests] = await Promise.all([
+      countActiveProjects(companyId),
+      countActiveWorkers(companyId),
+      requestsLoad,
+    ]);
+    return { activeProjects, activeWorkers, requests };
+  }, [companyId, invites]);
+  // Figures that cannot be read keep their last values, with no message; they show "..."
+  // while any load runs.
+  const { data, loading, refreshing, load, refresh } = useLoad(read, NOTHING_YET, null, {
+    loadingOnEveryLoad: true,
+  });
+  const { activeProjects, activeWorkers, requests } = data;
 
   // A tapped notification (also the one that started the app) opens its project from here.
   useEffect(() => pushOpensFrom(navigation), [navigation]);
 
-  // Join requests and figures change while the dashboard stays open: they are read again
-  // whenever it is shown again (back from any screen) and when the app or the browser tab
-  // comes back to the front.
-  useEffect(() => {
-    let first = true;
-    const offFocus = navigation.addListener('focus', () => {
-      if (first) first = false;
-      else void load();
-    });
-    const onFront = AppState.addEventListener('change', (state) => {
-      if (state === 'active') void load();
-    });
-    return () => {
-      offFocus();
-      onFront.remove();
-    };
-  }, [navigation, load]);
-
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    await load();
-    if (alive()) setRefreshing(false);
-  }, [alive, load]);
+  // Join requests and figures change while the dashboard stays open.
+  useReloadWhenShownAgain(navigation, load);
 
   const decide = useCallback(
     async (requestId: string, approve: boolean) => {
@@ -213,82 +182,166 @@ export function OwnerPage({ navigation, route: { params } }: Props) {
             <StatCell value={figure(activeWorkers)} caption="Pekerja aktif" />
           </View>
 
-          <View style={[_panel({}), styles.card]}>
-            <Text style={styles.caption}>Kode perusahaan</Text>
-            <Text style={styles.code} selectable>
-              {joinCode}
-            </Text>
-            <Text style={styles.hint}>
-              Bagikan ke pekerja supaya bisa bergabung, atau tunjukkan QR untuk discan.
-            </Text>
-            <View style={styles.buttons}>
-              {invites ? (
-                <Button
-                  mode="contained"
-                  icon="qrcode"
-                  {...filledIconButton}
-                  style={[filledIconButton.style, styles.flex]}
-                  onPress={() => setQrOpen(true)}
-                >
-                  Tampilkan QR
-                </Button>
-              ) : null}
-              <Button
-                mode="outlined"
-                icon="content-copy"
-                {...pairedOutlineIconButton}
-                style={[pairedOutlineIconButton.style, styles.flex]}
-                onPress={() => void copyCode()}
-              >
-                Salin kode
-              </Button>
-            </View>
-          </View>
+          <JoinCodeCard
+            joinCode={joinCode}
+            showQr={invites ? () => setQrOpen(true) : null}
+            onCopy={() => void copyCode()}
+          />
 
-          {requests.length > 0 ? (
-            <View style={styles.section}>
-              <_SectionTitle
-                title="Permintaan bergabung"
-                trailing={<Text style={styles.count}>{String(requests.length)}</Text>}
-              />
-              {requests.map((r) => (
-                <RequestCard
-                  key={r.request_id}
-                  request={r}
-                  disabled={deciding.has(r.request_id)}
-                  onDecide={(approve) => void decide(r.request_id, approve)}
-                />
-              ))}
-            </View>
-          ) : null}
+          <JoinRequests
+            requests={requests}
+            deciding={deciding}
+            decide={(id, approve) => void decide(id, approve)}
+          />
 
-          <View style={styles.section}>
-            <_SectionTitle title="Kelola" />
-            <View style={[styles.tiles, wide && styles.tilesWide]} testID="manage-tiles">
-              <MainMenu
-                icon="briefcase-outline"
-                title="Proyek"
-                description="Absensi, Live Map, foto, dan pekerja per proyek."
-                value={figure(activeProjects)}
-                onPress={openProjects}
-                wide={wide}
-              />
-              <MainMenu
-                icon="account-group-outline"
-                title="Pekerja"
-                description="Anggota perusahaan dan upah harian."
-                value={figure(activeWorkers)}
-                onPress={openWorkers}
-                wide={wide}
-              />
-            </View>
-          </View>
+          <ManageSection
+            wide={wide}
+            projects={figure(activeProjects)}
+            workers={figure(activeWorkers)}
+            openProjects={openProjects}
+            openWorkers={openWorkers}
+          />
         </View>
       </ScrollView>
 
       <BottomSheet visible={qrOpen} onDismiss={() => setQrOpen(false)} panel>
         <CompanyJoinQrSheet companyId={companyId} companyName={companyName} />
       </BottomSheet>
+    </View>
+  );
+}
+
+/**
+ * Reads again whenever the dashboard is shown again (back from any screen) and when the app
+ * or the browser tab comes back to the front.
+ */
+function useReloadWhenShownAgain(navigation: Props['navigation'], load: () => Promise<void>) {
+  useEffect(() => {
+    let first = true;
+    const offFocus = navigation.addListener('focus', () => {
+      if (first) first = false;
+      else void load();
+    });
+    const onFront = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void load();
+    });
+    return () => {
+      offFocus();
+      onFront.remove();
+    };
+  }, [navigation, load]);
+}
+
+/** Pending project join requests, each to accept or refuse; nothing while there are none. */
+function JoinRequests({
+  requests,
+  deciding,
+  decide,
+}: {
+  requests: JoinRequest[];
+  deciding: ReadonlySet<string>;
+  decide: (requestId: string, approve: boolean) => void;
+}) {
+  if (requests.length === 0) return null;
+  return (
+    <View style={styles.section}>
+      <_SectionTitle
+        title="Permintaan bergabung"
+        trailing={<Text style={styles.count}>{String(requests.length)}</Text>}
+      />
+      {requests.map((r) => (
+        <RequestCard
+          key={r.request_id}
+          request={r}
+          disabled={deciding.has(r.request_id)}
+          onDecide={(approve) => decide(r.request_id, approve)}
+        />
+      ))}
+    </View>
+  );
+}
+
+/** The company's join code: to read out, copy, or (owners and admins) show as a QR. */
+function JoinCodeCard({
+  joinCode,
+  showQr,
+  onCopy,
+}: {
+  joinCode: string;
+  /** Null for a role that may not invite: no QR button. */
+  showQr: (() => void) | null;
+  onCopy: () => void;
+}) {
+  return (
+    <View style={[_panel({}), styles.card]}>
+      <Text style={styles.caption}>Kode perusahaan</Text>
+      <Text style={styles.code} selectable>
+        {joinCode}
+      </Text>
+      <Text style={styles.hint}>
+        Bagikan ke pekerja supaya bisa bergabung, atau tunjukkan QR untuk discan.
+      </Text>
+      <View style={styles.buttons}>
+        {showQr ? (
+          <Button
+            mode="contained"
+            icon="qrcode"
+            {...filledIconButton}
+            style={[filledIconButton.style, styles.flex]}
+            onPress={showQr}
+          >
+            Tampilkan QR
+          </Button>
+        ) : null}
+        <Button
+          mode="outlined"
+          icon="content-copy"
+          {...pairedOutlineIconButton}
+          style={[pairedOutlineIconButton.style, styles.flex]}
+          onPress={onCopy}
+        >
+          Salin kode
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+/** The ways into the projects and the workers, each with its figure. */
+function ManageSection({
+  wide,
+  projects,
+  workers,
+  openProjects,
+  openWorkers,
+}: {
+  wide: boolean;
+  projects: string;
+  workers: string;
+  openProjects: () => void;
+  openWorkers: () => void;
+}) {
+  return (
+    <View style={styles.section}>
+      <_SectionTitle title="Kelola" />
+      <View style={[styles.tiles, wide && styles.tilesWide]} testID="manage-tiles">
+        <MainMenu
+          icon="briefcase-outline"
+          title="Proyek"
+          description="Absensi, Live Map, foto, dan pekerja per proyek."
+          value={projects}
+          onPress={openProjects}
+          wide={wide}
+        />
+        <MainMenu
+          icon="account-group-outline"
+          title="Pekerja"
+          description="Anggota perusahaan dan upah harian."
+          value={workers}
+          onPress={openWorkers}
+          wide={wide}
+        />
+      </View>
     </View>
   );
 }

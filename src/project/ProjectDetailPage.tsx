@@ -14,13 +14,13 @@ import {
   type NavigationProp,
   type ParamListBase,
 } from '@react-navigation/native';
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton, Menu } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { _menuItem, MenuEntryRow } from '../app/forms';
-import { useDialogAnswer } from '../app/hooks';
+import { useDialogAnswer, useSingleFlight } from '../app/hooks';
 import { msg } from '../app/messages';
 import { route as fadeTo, useAlive, type ScreenParams, type ScreenProps } from '../app/navigation';
 import { errorText, isDatabaseError } from '../backend/errors';
@@ -70,9 +70,7 @@ export function ProjectDetailPage({ navigation, route }: Props) {
   const alive = useAlive();
   const [status, setStatus] = useState(() => route.params.status ?? 'active');
   const isCompleted = status === 'completed';
-  const [busy, setBusy] = useState(false);
-  const [menuOpen, setMenuOpen] = useState(false);
-  const [menuOpenings, setMenuOpenings] = useState(0);
+  const statusChange = useSingleFlight();
   const {
     asked: confirming,
     ask,
@@ -97,82 +95,40 @@ export function ProjectDetailPage({ navigation, route }: Props) {
 
   useFenceAlerts(projectId, projectName, openAlertOnMap, openLiveMap);
 
+  /** A tap on the Live Map tab itself drops the focus of an alert opened earlier. */
+  const clearFocus = useCallback(() => {
+    const f = focusRef.current;
+    if (f && (f.latitude != null || f.longitude != null || f.workerName != null)) setFocus(null);
+  }, []);
+
   const changeStatus = async (complete: boolean) => {
     const confirmed = await ask({ complete });
     if (!confirmed || !alive()) return;
     const next = complete ? 'completed' : 'active';
-    setBusy(true);
-    try {
-      await setProjectStatus(projectId, next);
-      if (!alive()) return;
-      setStatus(next);
-      msg(complete ? 'Proyek ditandai selesai.' : 'Proyek aktif lagi.');
-    } catch (e) {
-      if (!alive()) return;
-      msg(isDatabaseError(e) ? e.message : `Gagal mengubah status: ${errorText(e)}`);
-    } finally {
-      if (alive()) setBusy(false);
-    }
+    await statusChange.run(async () => {
+      try {
+        await setProjectStatus(projectId, next);
+        if (!alive()) return;
+        setStatus(next);
+        msg(complete ? 'Proyek ditandai selesai.' : 'Proyek aktif lagi.');
+      } catch (e) {
+        if (!alive()) return;
+        msg(isDatabaseError(e) ? e.message : `Gagal mengubah status: ${errorText(e)}`);
+      }
+    });
   };
-
-  const entry = isCompleted
-    ? _menuItem('activate', 'play-circle-outline', 'Aktifkan proyek lagi')
-    : _menuItem('complete', 'clipboard-check-outline', 'Tandai proyek selesai');
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'left', 'right']}>
-      <View style={styles.header}>
-        <IconButton
-          icon="arrow-left"
-          iconColor={palette.ink}
-          accessibilityLabel="Kembali"
-          onPress={() => navigation.goBack()}
-        />
-        <View style={styles.headerText}>
-          <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
-            {projectName}
-          </Text>
-          <Text
-            testID="project-code-line"
-            style={[styles.code, { color: isCompleted ? palette.dangerDark : palette.mutedInk }]}
-          >
-            {isCompleted ? `Selesai · ${projectCode}` : projectCode}
-          </Text>
-        </View>
-        <IconButton
-          icon="cash-multiple"
-          iconColor={palette.ink}
-          accessibilityLabel="Rekap Upah"
-          onPress={() => fadeTo(navigation, 'PaySheetPage', { companyId, projectId })}
-        />
-        {/* A fresh Menu per opening: see the note in _DashTopBar on Paper's first-mount close. */}
-        <Menu
-          key={menuOpenings}
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <IconButton
-              icon="dots-vertical"
-              iconColor={palette.ink}
-              disabled={busy}
-              accessibilityLabel="Menu proyek"
-              onPress={() => {
-                setMenuOpenings((n) => n + 1);
-                setMenuOpen(true);
-              }}
-            />
-          }
-          contentStyle={styles.menu}
-        >
-          <MenuEntryRow
-            entry={entry}
-            onPress={() => {
-              setMenuOpen(false);
-              void changeStatus(entry.value === 'complete');
-            }}
-          />
-        </Menu>
-      </View>
+      <ProjectHeader
+        name={projectName}
+        code={projectCode}
+        completed={isCompleted}
+        busy={statusChange.busy}
+        onBack={() => navigation.goBack()}
+        onPay={() => fadeTo(navigation, 'PaySheetPage', { companyId, projectId })}
+        onStatus={(complete) => void changeStatus(complete)}
+      />
 
       <Tabs.Navigator
         initialRouteName={TAB_ROUTES[route.params.initialTab ?? 'summary']}
@@ -180,26 +136,13 @@ export function ProjectDetailPage({ navigation, route }: Props) {
           tabNav.current = nav as NavigationProp<ParamListBase>;
           return {};
         }}
-        screenOptions={{
-          lazy: true,
-          // Five equal tabs, icon above label, so all of them fit a 360-px phone.
-          tabBarScrollEnabled: false,
-          tabBarShowIcon: true,
-          tabBarActiveTintColor: palette.primaryBlue,
-          tabBarInactiveTintColor: palette.mutedInk,
-          tabBarIndicatorStyle: { backgroundColor: palette.primaryBlue, height: 3 },
-          tabBarStyle: styles.tabBar,
-          tabBarItemStyle: styles.tabItem,
-          tabBarLabelStyle: styles.tabLabel,
-        }}
+        screenOptions={tabBarOptions}
       >
         <Tabs.Screen
           name={TAB_ROUTES.summary}
           options={{
             tabBarLabel: 'Ringkasan',
-            tabBarIcon: ({ color }) => (
-              <MaterialCommunityIcons name="view-dashboard-outline" size={18} color={color} />
-            ),
+            tabBarIcon: tabIcon('view-dashboard-outline'),
           }}
         >
           {() => (
@@ -218,9 +161,7 @@ export function ProjectDetailPage({ navigation, route }: Props) {
           name={TAB_ROUTES.workers}
           options={{
             tabBarLabel: 'Pekerja',
-            tabBarIcon: ({ color }) => (
-              <MaterialCommunityIcons name="account-group-outline" size={18} color={color} />
-            ),
+            tabBarIcon: tabIcon('account-group-outline'),
           }}
         >
           {() => (
@@ -233,9 +174,7 @@ export function ProjectDetailPage({ navigation, route }: Props) {
           name={TAB_ROUTES.managers}
           options={{
             tabBarLabel: 'Pengelola',
-            tabBarIcon: ({ color }) => (
-              <MaterialCommunityIcons name="shield-account-outline" size={18} color={color} />
-            ),
+            tabBarIcon: tabIcon('shield-account-outline'),
           }}
         >
           {() => (
@@ -248,9 +187,7 @@ export function ProjectDetailPage({ navigation, route }: Props) {
           name={TAB_ROUTES.attendance}
           options={{
             tabBarLabel: 'Absensi',
-            tabBarIcon: ({ color }) => (
-              <MaterialCommunityIcons name="clipboard-list-outline" size={18} color={color} />
-            ),
+            tabBarIcon: tabIcon('clipboard-list-outline'),
           }}
         >
           {() => (
@@ -267,18 +204,9 @@ export function ProjectDetailPage({ navigation, route }: Props) {
           name={TAB_ROUTES.liveMap}
           options={{
             tabBarLabel: 'Live Map',
-            tabBarIcon: ({ color }) => (
-              <MaterialCommunityIcons name="map-outline" size={18} color={color} />
-            ),
+            tabBarIcon: tabIcon('map-outline'),
           }}
-          listeners={{
-            tabPress: () => {
-              const f = focusRef.current;
-              if (f && (f.latitude != null || f.longitude != null || f.workerName != null)) {
-                setFocus(null);
-              }
-            },
-          }}
+          listeners={{ tabPress: clearFocus }}
         >
           {() => (
             <OnlyWhenShown>
@@ -295,18 +223,121 @@ export function ProjectDetailPage({ navigation, route }: Props) {
         </Tabs.Screen>
       </Tabs.Navigator>
 
-      <ConfirmDialog
-        visible={confirming !== null}
-        title={confirming?.complete === false ? 'Aktifkan proyek lagi?' : 'Tandai proyek selesai?'}
-        text={
-          confirming?.complete === false
-            ? 'Pekerja di proyek ini bisa Clock In lagi.'
-            : `Pekerja tidak bisa Clock In lagi di ${projectName} dan proyek ini hilang dari daftar pekerja. Riwayat absensi dan foto tetap tersimpan. Bisa diaktifkan lagi kapan saja.`
-        }
-        confirmLabel={confirming?.complete === false ? 'Aktifkan' : 'Tandai selesai'}
-        onClose={closeConfirm}
-      />
+      <StatusDialog asked={confirming} projectName={projectName} onClose={closeConfirm} />
     </SafeAreaView>
+  );
+}
+
+/** A tab's icon above its label. */
+function tabIcon(name: ComponentProps<typeof MaterialCommunityIcons>['name']) {
+  return function TabIcon({ color }: { color: string }) {
+    return <MaterialCommunityIcons name={name} size={18} color={color} />;
+  };
+}
+
+/** Back, the project's name and code (marked when completed), the pay sheet and the status menu. */
+function ProjectHeader({
+  name,
+  code,
+  completed,
+  busy,
+  onBack,
+  onPay,
+  onStatus,
+}: {
+  name: string;
+  code: string;
+  completed: boolean;
+  busy: boolean;
+  onBack: () => void;
+  onPay: () => void;
+  /** `true` to mark the project completed, `false` to make it active again. */
+  onStatus: (complete: boolean) => void;
+}) {
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [menuOpenings, setMenuOpenings] = useState(0);
+  const entry = completed
+    ? _menuItem('activate', 'play-circle-outline', 'Aktifkan proyek lagi')
+    : _menuItem('complete', 'clipboard-check-outline', 'Tandai proyek selesai');
+  return (
+    <View style={styles.header}>
+      <IconButton
+        icon="arrow-left"
+        iconColor={palette.ink}
+        accessibilityLabel="Kembali"
+        onPress={onBack}
+      />
+      <View style={styles.headerText}>
+        <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+          {name}
+        </Text>
+        <Text
+          testID="project-code-line"
+          style={[styles.code, { color: completed ? palette.dangerDark : palette.mutedInk }]}
+        >
+          {completed ? `Selesai · ${code}` : code}
+        </Text>
+      </View>
+      <IconButton
+        icon="cash-multiple"
+        iconColor={palette.ink}
+        accessibilityLabel="Rekap Upah"
+        onPress={onPay}
+      />
+      {/* A fresh Menu per opening: see the note in _DashTopBar on Paper's first-mount close. */}
+      <Menu
+        key={menuOpenings}
+        visible={menuOpen}
+        onDismiss={() => setMenuOpen(false)}
+        anchor={
+          <IconButton
+            icon="dots-vertical"
+            iconColor={palette.ink}
+            disabled={busy}
+            accessibilityLabel="Menu proyek"
+            onPress={() => {
+              setMenuOpenings((n) => n + 1);
+              setMenuOpen(true);
+            }}
+          />
+        }
+        contentStyle={styles.menu}
+      >
+        <MenuEntryRow
+          entry={entry}
+          onPress={() => {
+            setMenuOpen(false);
+            onStatus(entry.value === 'complete');
+          }}
+        />
+      </Menu>
+    </View>
+  );
+}
+
+/** Asks before the project is marked completed or made active again. */
+function StatusDialog({
+  asked,
+  projectName,
+  onClose,
+}: {
+  asked: { complete: boolean } | null;
+  projectName: string;
+  onClose: (confirmed: boolean) => void;
+}) {
+  const reopening = asked?.complete === false;
+  return (
+    <ConfirmDialog
+      visible={asked !== null}
+      title={reopening ? 'Aktifkan proyek lagi?' : 'Tandai proyek selesai?'}
+      text={
+        reopening
+          ? 'Pekerja di proyek ini bisa Clock In lagi.'
+          : `Pekerja tidak bisa Clock In lagi di ${projectName} dan proyek ini hilang dari daftar pekerja. Riwayat absensi dan foto tetap tersimpan. Bisa diaktifkan lagi kapan saja.`
+      }
+      confirmLabel={reopening ? 'Aktifkan' : 'Tandai selesai'}
+      onClose={onClose}
+    />
   );
 }
 
@@ -334,3 +365,16 @@ const styles = StyleSheet.create({
   },
   tabBody: { flex: 1, backgroundColor: palette.pageBackground },
 });
+
+const tabBarOptions = {
+  lazy: true,
+  // Five equal tabs, icon above label, so all of them fit a 360-px phone.
+  tabBarScrollEnabled: false,
+  tabBarShowIcon: true,
+  tabBarActiveTintColor: palette.primaryBlue,
+  tabBarInactiveTintColor: palette.mutedInk,
+  tabBarIndicatorStyle: { backgroundColor: palette.primaryBlue, height: 3 },
+  tabBarStyle: styles.tabBar,
+  tabBarItemStyle: styles.tabItem,
+  tabBarLabelStyle: styles.tabLabel,
+};
