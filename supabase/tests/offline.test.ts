@@ -355,6 +355,31 @@ describe('offline clock-out', () => {
     expect(track).toHaveLength(3);
   });
 
+  it("a session the server closed for a forgotten clock-out takes the worker's own clock-out, marked for review", async () => {
+    const { id } = await offlineClockIn(w.worker, { clock: { agoMs: 5 * 60 * MINUTE } });
+    const autoOut = new Date(Date.now() - 60 * MINUTE).toISOString();
+    ok(
+      await w.admin
+        .from('attendance')
+        .update({ status: 'completed', clock_out: autoOut, auto_closed: true, needs_review: true })
+        .eq('id', id),
+    );
+    ok((await offlineClockOut(w.worker, id, { agoMs: 2 * 60 * MINUTE })).result);
+    const row = ok(
+      await w.admin
+        .from('attendance')
+        .select('clock_out,original_clock_out,needs_review,review_reason')
+        .eq('id', id)
+        .single(),
+    );
+    expect(Math.abs(Date.parse(row.clock_out!) - (Date.now() - 2 * 60 * MINUTE))).toBeLessThan(
+      MINUTE,
+    );
+    expect(Date.parse(row.original_clock_out!)).toBe(Date.parse(autoOut));
+    expect(row.needs_review).toBe(true);
+    expect(row.review_reason).toMatch(/ditutup otomatis/);
+  });
+
   it('a clock-out captured before its clock-in, a session already closed, another worker', async () => {
     const { id } = await offlineClockIn(w.worker, { clock: { agoMs: 10 * MINUTE } });
     const { args, result } = await offlineClockOut(w.worker, id, { agoMs: 30 * MINUTE });
