@@ -3,10 +3,11 @@
  * for a result: it closes with true once the number is saved, and cannot be left otherwise.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { _panel } from '../app/forms';
+import { useSingleFlight } from '../app/hooks';
 import { msg } from '../app/messages';
 import { useAlive, useFinish, type ScreenProps } from '../app/navigation';
 import { errorText } from '../backend/errors';
@@ -33,32 +34,28 @@ export function CompletePhonePage({ navigation, route }: Props) {
   const allowLeave = useRefuseBack(navigation);
   const finish = useFinish<'CompletePhonePage'>(navigation, route.params);
   const [phone, setPhone] = useState('');
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
+  const { busy, isRunning, run } = useSingleFlight();
 
   const save = async () => {
-    if (running.current) return;
+    if (isRunning()) return;
     const value = phone.trim();
     if (phoneDigits(value).length < 8) {
       msg('Masukkan nomor telepon yang valid.');
       return;
     }
-    running.current = true;
-    try {
-      const user = await currentUser();
-      if (!user || !alive()) return;
-      setBusy(true);
-      await savePhone(user, value);
-      if (alive()) {
-        allowLeave();
-        finish(true);
+    await run(async () => {
+      try {
+        const user = await currentUser();
+        if (!user || !alive()) return;
+        await savePhone(user, value);
+        if (alive()) {
+          allowLeave();
+          finish(true);
+        }
+      } catch (e) {
+        if (alive()) msg(`Gagal menyimpan nomor telepon: ${errorText(e)}`);
       }
-    } catch (e) {
-      if (alive()) msg(`Gagal menyimpan nomor telepon: ${errorText(e)}`);
-    } finally {
-      running.current = false;
-      if (alive()) setBusy(false);
-    }
+    });
   };
 
   return (

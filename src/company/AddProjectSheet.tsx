@@ -2,11 +2,12 @@
  * Bottom sheet that creates a project. The fence comes from a pasted maps link, read by the
  * backend; without a link the project has no fence and the radius is ignored.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { Keyboard, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TextInput } from 'react-native-paper';
 
 import { InputField } from '../app/forms';
+import { useSingleFlight } from '../app/hooks';
 import { msg } from '../app/messages';
 import { useAlive } from '../app/navigation';
 import { errorText, withoutExceptionPrefix } from '../backend/errors';
@@ -54,26 +55,12 @@ export function AddProjectSheet({ companyId, onClose }: Props) {
   const [location, setLocation] = useState('');
   const [link, setLink] = useState('');
   const [radius, setRadius] = useState('100');
-  const [saving, setSaving] = useState(false);
   const [progress, setProgress] = useState<string | null>(null);
-  const [keyboard, setKeyboard] = useState(0);
-  const busy = useRef(false);
-
-  useEffect(() => {
-    if (Platform.OS === 'web') return;
-    const show = Keyboard.addListener('keyboardDidShow', (e) =>
-      setKeyboard(e.endCoordinates.height),
-    );
-    const hide = Keyboard.addListener('keyboardDidHide', () => setKeyboard(0));
-    return () => {
-      show.remove();
-      hide.remove();
-    };
-  }, []);
+  const keyboard = useKeyboardHeight();
+  const { busy: saving, run } = useSingleFlight();
 
   const create = useCallback(
     async (trimmedName: string, userId: string) => {
-      setSaving(true);
       setProgress(null);
       try {
         const fence = await resolveFence(link, radius, (text) => {
@@ -94,31 +81,26 @@ export function AddProjectSheet({ companyId, onClose }: Props) {
       } catch (e) {
         if (alive()) msg(withoutExceptionPrefix(errorText(e)));
       } finally {
-        if (alive()) {
-          setSaving(false);
-          setProgress(null);
-        }
+        if (alive()) setProgress(null);
       }
     },
     [alive, companyId, link, location, onClose, radius],
   );
 
-  const save = useCallback(async () => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      const trimmedName = name.trim();
-      const userId = trimmedName ? await currentUserId() : null;
-      if (!alive()) return;
-      if (!userId || !trimmedName) {
-        msg('Nama proyek wajib diisi.');
-        return;
-      }
-      await create(trimmedName, userId);
-    } finally {
-      busy.current = false;
-    }
-  }, [alive, create, name]);
+  const save = useCallback(
+    () =>
+      run(async () => {
+        const trimmedName = name.trim();
+        const userId = trimmedName ? await currentUserId() : null;
+        if (!alive()) return;
+        if (!userId || !trimmedName) {
+          msg('Nama proyek wajib diisi.');
+          return;
+        }
+        await create(trimmedName, userId);
+      }),
+    [alive, create, name, run],
+  );
 
   return (
     <View style={[styles.panel, { paddingBottom: 24 + keyboard }]}>
@@ -175,6 +157,21 @@ export function AddProjectSheet({ companyId, onClose }: Props) {
       </ScrollView>
     </View>
   );
+}
+
+/** The height of the on-screen keyboard while it is shown (the phone's; 0 in a browser). */
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    if (Platform.OS === 'web') return;
+    const show = Keyboard.addListener('keyboardDidShow', (e) => setHeight(e.endCoordinates.height));
+    const hide = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    return () => {
+      show.remove();
+      hide.remove();
+    };
+  }, []);
+  return height;
 }
 
 const styles = StyleSheet.create({

@@ -3,11 +3,12 @@
  * also records an exit for every clocked-in worker the new fence leaves outside.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import { input } from '../app/forms';
+import { useSingleFlight } from '../app/hooks';
 import { msg } from '../app/messages';
 import { useAlive } from '../app/navigation';
 import { errorText, withoutExceptionPrefix } from '../backend/errors';
@@ -42,9 +43,8 @@ export function FenceDialog({ visible, projectId, fence, onClose }: Props) {
   const alive = useAlive();
   const [link, setLink] = useState('');
   const [radius, setRadius] = useState('100');
-  const [saving, setSaving] = useState(false);
-  // Set at once on the first tap, so a quick second tap cannot save (and record exits) twice.
-  const inFlight = useRef(false);
+  // A quick second tap cannot save (and record exits) twice.
+  const { busy: saving, isRunning, run } = useSingleFlight();
 
   // The fields start from the fence as it is when the dialog opens; a reload that lands
   // while it is open does not overwrite what the user is typing.
@@ -56,12 +56,11 @@ export function FenceDialog({ visible, projectId, fence, onClose }: Props) {
         ? '100'
         : String(fence.geofence_radius_m),
     );
-    setSaving(false);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [visible]);
 
   const save = async () => {
-    if (inFlight.current) return;
+    if (isRunning()) return;
     if (link.trim().length === 0) {
       msg('Masukkan link Google Maps.');
       return;
@@ -71,20 +70,16 @@ export function FenceDialog({ visible, projectId, fence, onClose }: Props) {
       msg('Radius harus 20 sampai 5000 meter.');
       return;
     }
-    inFlight.current = true;
-    setSaving(true);
-    try {
-      await saveFence(projectId, link, r);
-      if (!alive()) return;
-      setSaving(false);
-      onClose(true);
-    } catch (e) {
-      if (!alive()) return;
-      setSaving(false);
-      msg(withoutExceptionPrefix(errorText(e)));
-    } finally {
-      inFlight.current = false;
-    }
+    const saved = await run(async () => {
+      try {
+        await saveFence(projectId, link, r);
+        return true;
+      } catch (e) {
+        if (alive()) msg(withoutExceptionPrefix(errorText(e)));
+        return false;
+      }
+    });
+    if (saved && alive()) onClose(true);
   };
 
   return (
