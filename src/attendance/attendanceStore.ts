@@ -116,6 +116,24 @@ async function keepCapture(
   return capture;
 }
 
+/**
+ * Keeps the capture; when the phone cannot (storage full, the browser's quota), the capture
+ * is stored online as before, without the queue to fall back on.
+ */
+async function keepOrGoOn(
+  kind: CaptureKind,
+  userId: string,
+  input: StoreInput & Target,
+  attendanceId: string | null,
+): Promise<QueuedCapture | null> {
+  try {
+    return await keepCapture(kind, userId, input, attendanceId);
+  } catch (e) {
+    console.log(`offline queue: capture not kept: ${String(e)}`);
+    return null;
+  }
+}
+
 /** Tracking of a session kept on the phone goes on, so its positions are kept too. */
 async function trackQueuedSession(c: QueuedCapture): Promise<void> {
   await liveTracking
@@ -140,7 +158,7 @@ export async function storeClockIn(input: StoreInput & Target): Promise<void> {
   if (!userId || !photos.front || !photos.back || !position) {
     throw new AppError(CLOCK_IN_INCOMPLETE);
   }
-  const capture = await keepCapture('clockIn', userId, input, null);
+  const capture = await keepOrGoOn('clockIn', userId, input, null);
   let attendanceId: string | null = null;
   try {
     if (await data.fetchOpenSessionId(userId)) throw new AppError(SESSION_STILL_OPEN);
@@ -148,7 +166,7 @@ export async function storeClockIn(input: StoreInput & Target): Promise<void> {
       attendanceId = id;
     });
   } catch (e) {
-    if (isTransientFailure(e)) {
+    if (capture && isTransientFailure(e)) {
       if (attendanceId) {
         // The row exists online: the queued capture finishes that session.
         await removeCapture(userId, capture.id);
@@ -158,10 +176,10 @@ export async function storeClockIn(input: StoreInput & Target): Promise<void> {
       throw new StoredOffline();
     }
     if (attendanceId) await rollBack(attendanceId, userId);
-    await removeCapture(userId, capture.id);
+    if (capture) await removeCapture(userId, capture.id);
     throw e;
   }
-  await removeCapture(userId, capture.id);
+  if (capture) await removeCapture(userId, capture.id);
 }
 
 async function storeClockInOnline(
@@ -232,10 +250,13 @@ export async function storeClockOut(
   }
   input.setStatus('Menyimpan Clock Out...');
   const queuedIn = await isQueuedSession(userId, attendanceId);
-  const capture = await keepCapture('clockOut', userId, input, attendanceId);
+  // A clock-out after a clock-in still kept on the phone can only go out through the queue.
+  const capture = queuedIn
+    ? await keepCapture('clockOut', userId, input, attendanceId)
+    : await keepOrGoOn('clockOut', userId, input, attendanceId);
   // The session ends on the phone now, whatever the connection does.
   const stopTracking = () => liveTracking.stop(false, { userId }).catch(() => undefined);
-  if (queuedIn) {
+  if (queuedIn && capture) {
     // Its clock-in has not reached the server yet: both go out in order.
     await stopTracking();
     await sendAfterEarlier(capture);
@@ -251,13 +272,13 @@ export async function storeClockOut(
       clock_out_lng: position.longitude,
     });
   } catch (e) {
-    if (isTransientFailure(e)) {
+    if (capture && isTransientFailure(e)) {
       await stopTracking();
       throw new StoredOffline();
     }
-    await removeCapture(userId, capture.id);
+    if (capture) await removeCapture(userId, capture.id);
     throw e;
   }
-  await removeCapture(userId, capture.id);
+  if (capture) await removeCapture(userId, capture.id);
   await liveTracking.stop(true, { userId });
 }

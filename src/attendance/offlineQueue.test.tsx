@@ -26,6 +26,7 @@ import * as data from './data';
 import { getLiveTracking } from './liveTracking';
 import * as offlineData from './offlineData';
 import { queuedCaptures, queueView, refusals, rememberFences, sendQueue } from './offlineQueue';
+import { queueStore } from './offlineStore';
 import type { Position } from './position';
 import { syncServerClock } from './serverClock';
 import type { TrackingContext } from './trackingSettings';
@@ -150,6 +151,13 @@ describe('a clock-in when the connection drops', () => {
     expect(await queuedCaptures(worker.id)).toHaveLength(1);
     jest.restoreAllMocks();
     expect(await sendQueue(worker.id)).toMatchObject({ sent: 1, refused: 0, waiting: 0 });
+    await expectOneWholeSession();
+  });
+
+  it('with the phone unable to keep the capture (storage full) is still stored online', async () => {
+    jest.spyOn(queueStore, 'write').mockRejectedValue(new Error('QuotaExceededError'));
+    await clockIn();
+    jest.restoreAllMocks();
     await expectOneWholeSession();
   });
 
