@@ -19,7 +19,17 @@ const SHARED_GROUND = [
   'ListScreen.tsx',
   'pendingJoinToken.ts',
   'clipboard.ts',
+  'lazyScreen.ts',
+  'TimeCorrectionDialog.tsx',
+  'correctionTimes.ts',
 ];
+/**
+ * Push on the phone: registration at a dashboard, removal at sign-out, and opening a tapped
+ * notification are used by the feature folders, so src/notifications sits below them and
+ * imports none of them; its settings screen is registered by the app root like the others.
+ */
+const PUSH = './src/notifications';
+const PUSH_API = ['./push.ts', './push.native.ts'];
 /** Imports across feature folders that stay: the one fence distance measure, the pay card. */
 const FEATURE_EXCEPTIONS = {
   project: { attendance: ['./geofence.ts'] },
@@ -31,18 +41,23 @@ function layerZones() {
   const zones = [
     {
       target: './src/ui',
-      from: ['./src/app', './src/backend', ...features],
+      from: ['./src/app', './src/backend', PUSH, ...features],
       message: 'The design system imports nothing from the app.',
     },
     {
       target: './src/backend',
-      from: ['./src/app', './src/ui', ...features],
+      from: ['./src/app', './src/ui', PUSH, ...features],
       message: 'The backend layer imports nothing above it.',
     },
     {
       target: SHARED_GROUND.map((f) => `./src/app/${f}`),
-      from: features,
+      from: [PUSH, ...features],
       message: 'The shared ground of src/app does not depend on a feature folder.',
+    },
+    {
+      target: PUSH,
+      from: [...features, ...APP_ROOT.map((f) => `./src/app/${f}`)],
+      message: 'Push sits below the feature folders: it uses the shared ground only.',
     },
   ];
   for (const feature of FEATURES) {
@@ -50,6 +65,12 @@ function layerZones() {
       target: `./src/${feature}`,
       from: APP_ROOT.map((f) => `./src/app/${f}`),
       message: 'Feature folders use the shared ground of src/app, not its root.',
+    });
+    zones.push({
+      target: `./src/${feature}`,
+      from: PUSH,
+      except: PUSH_API,
+      message: 'Feature folders use push through src/notifications/push only.',
     });
     for (const other of FEATURES) {
       if (other === feature) continue;
