@@ -52,6 +52,17 @@ function todayAt0807(): string {
   return d.toISOString();
 }
 
+/**
+ * A moment already past on today's local date: closing the session at "now"
+ * must not come before its clock-in (08:07 is still ahead in the first hours
+ * after local midnight).
+ */
+function earlierToday(): string {
+  const midnight = new Date();
+  midnight.setHours(0, 0, 0, 0);
+  return new Date(Math.max(midnight.getTime(), Date.now() - 60_000)).toISOString();
+}
+
 async function openSession(projectId: string, clockIn = todayAt0807()): Promise<string> {
   const { data: row, error } = await serviceClient()
     .from('attendance')
@@ -129,7 +140,7 @@ describe('WorkerPage', () => {
   it('stops tracking and removes the live row when the session was closed elsewhere', async () => {
     const a = await addProject(company, 'Gudang C');
     await joinProject(serviceClient(), a, worker.id);
-    const session = await openSession(a);
+    const session = await openSession(a, earlierToday());
     await show();
     await waitFor(() => expect(device.streams).toHaveLength(1));
     const { error } = await serviceClient().from('live_locations').upsert({
@@ -144,10 +155,11 @@ describe('WorkerPage', () => {
       updated_at: new Date().toISOString(),
     });
     expect(error).toBeNull();
-    await serviceClient()
+    const closed = await serviceClient()
       .from('attendance')
       .update({ status: 'completed', clock_out: new Date().toISOString() })
       .eq('id', session);
+    expect(closed.error).toBeNull();
     await act(async () => {
       // The app comes back to the foreground.
       for (const [event, listener] of (AppState.addEventListener as jest.Mock).mock.calls) {
