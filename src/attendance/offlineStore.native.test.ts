@@ -3,15 +3,19 @@
  * whole or not at all. expo-file-system, the secure store and the random source are device
  * modules, replaced by in-memory fakes at their boundary.
  */
+import { File } from 'expo-file-system';
+
 import { forgetCachedKeyForTests } from '../backend/sessionStorage.native';
 import { packEntry, unpackEntry } from './offlineCodec';
-import { queueStore } from './offlineStore.native';
+import { NO_ROOM, NOT_KEPT, queueStore } from './offlineStore.native';
 
 // The suite's setup keeps the queue in memory; here the real file store is under test.
 jest.unmock('./offlineStore');
 
 const mockFiles = new Map<string, Uint8Array>();
 const mockSecure = new Map<string, string>();
+/** Free bytes on the phone: a larger write stores what fits and fails, as a full disk does. */
+let mockRoom = Infinity;
 
 jest.mock('expo-file-system', () => {
   class MockDirectory {
@@ -50,7 +54,8 @@ jest.mock('expo-file-system', () => {
       mockFiles.set(this.uri, new Uint8Array());
     }
     write(bytes: Uint8Array) {
-      mockFiles.set(this.uri, bytes.slice());
+      mockFiles.set(this.uri, bytes.slice(0, mockRoom));
+      if (bytes.length > mockRoom) throw new Error('ENOSPC: no space left on device');
     }
     async bytes() {
       return mockFiles.get(this.uri)!;
@@ -63,7 +68,13 @@ jest.mock('expo-file-system', () => {
       mockFiles.delete(this.uri);
     }
   }
-  return { Directory: MockDirectory, File: MockFile, Paths: { document: 'doc' } };
+  const paths = {
+    document: 'doc',
+    get availableDiskSpace() {
+      return mockRoom;
+    },
+  };
+  return { Directory: MockDirectory, File: MockFile, Paths: paths };
 });
 jest.mock('expo-secure-store', () => ({
   getItemAsync: async (k: string) => mockSecure.get(k) ?? null,
@@ -83,6 +94,7 @@ const contains = (hay: Uint8Array, needle: Uint8Array) =>
   Buffer.from(hay).includes(Buffer.from(needle));
 
 beforeEach(() => {
+  mockRoom = Infinity;
   mockFiles.clear();
   mockSecure.clear();
   forgetCachedKeyForTests();
@@ -138,4 +150,32 @@ describe('queue files on the phone', () => {
     await queueStore.remove('cap-1');
     expect(await queueStore.list()).toEqual(['cap-2']);
   });
+
+  it.each([
+    [
+      'the phone is full',
+      () => {
+        mockRoom = 100;
+      },
+      NO_ROOM,
+    ],
+    [
+      'the move over the entry fails with room left',
+      () =>
+        jest.spyOn(File.prototype, 'move').mockImplementation(() => {
+          throw new Error('rename failed');
+        }),
+      NOT_KEPT,
+    ],
+  ])(
+    'a write that fails because %s leaves no temporary file and the old entry',
+    async (_n, fail, text) => {
+      await queueStore.write('cap-1', new Uint8Array([1]));
+      fail();
+      await expect(queueStore.write('cap-1', packEntry(meta, front, back))).rejects.toThrow(text);
+      jest.restoreAllMocks();
+      expect([...mockFiles.keys()]).toEqual(['doc/offline-queue/cap-1']);
+      expect(await queueStore.read('cap-1')).toEqual(new Uint8Array([1]));
+    },
+  );
 });
