@@ -8,21 +8,19 @@
  *   jest.mock('expo-secure-store', () => require('./testing/fakeSecureStore'));
  *   jest.mock('expo-crypto', () => require('./testing/fakeCrypto'));
  */
-import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
+import { createNavigationContainerRef } from '@react-navigation/native';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { WebSocket as NodeWebSocket } from 'ws';
 
 import { accountScreens } from '../accounts/screens';
 import { appScreens } from '../app/appScreens';
 import { pendingMessages } from '../app/messages';
 import { useFinish } from '../app/navigation';
-import { theme } from '../ui/theme';
 import { TEST_PASSWORD } from './password';
+import { renderNavigator } from './render';
 
 const url = () => process.env.TEST_SUPABASE_URL ?? process.env.EXPO_PUBLIC_SUPABASE_URL ?? '';
 const anonKey = () => process.env.EXPO_PUBLIC_SUPABASE_KEY ?? '';
@@ -108,7 +106,6 @@ export function renderStack(
   params?: Record<string, unknown>,
   overrides: Record<string, ComponentType<never>> = {},
 ) {
-  const Stack = createStackNavigator();
   const all: Record<string, ComponentType<never>> = {
     ...(appScreens as Record<string, ComponentType<never>>),
     ...(accountScreens as Record<string, ComponentType<never>>),
@@ -116,25 +113,9 @@ export function renderStack(
     WorkerPage: stub('WorkerPage') as ComponentType<never>,
     ...overrides,
   };
-  return render(
-    <PaperProvider theme={theme}>
-      <NavigationContainer ref={navRef}>
-        <Stack.Navigator
-          initialRouteName={initial}
-          screenOptions={{ headerShown: false, animation: 'none' }}
-        >
-          {Object.entries(all).map(([name, component]) => (
-            <Stack.Screen
-              key={name}
-              name={name}
-              component={component as ComponentType<object>}
-              initialParams={name === initial ? params : undefined}
-            />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
-    </PaperProvider>,
-  );
+  return renderNavigator(initial, params, all as Record<string, ComponentType<object>>, {
+    ref: navRef,
+  });
 }
 
 /** Lets pending promises and effects run. */

@@ -2,10 +2,10 @@
  * Renders one screen inside a real stack navigator (with the app's theme) so its navigation
  * calls land on recordable stand-in screens, and exposes the message bar's queue.
  */
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import { act, configure, render, screen, waitFor, within } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
+import type { ComponentType, RefObject } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -42,37 +42,69 @@ export async function renderScreen(
 ) {
   clearMessages();
   const opened: Opened[] = [];
-  const Stack = createStackNavigator();
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   function StandIn({ route, navigation }: any) {
     return (
       <Text onPress={() => navigation.goBack()}>{`Layar ${String(route.name)} (Kembali)`}</Text>
     );
   }
-  const result = render(
+  const standIns = Object.fromEntries(
+    TARGETS.filter((t) => t !== name && !(t in real)).map((t) => [t, StandIn]),
+  );
+  const result = renderNavigator(
+    name,
+    params,
+    { [name]: Component, ...real, ...standIns },
+    {
+      onStateChange: (state) => {
+        const top = state?.routes[state.routes.length - 1];
+        if (top && top.name !== name) {
+          opened.push({ name: top.name, params: (top.params ?? {}) as Record<string, unknown> });
+        }
+      },
+    },
+  );
+  await flushTasks();
+  return { ...result, opened };
+}
+
+type NavigatorOptions = {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  ref?: RefObject<NavigationContainerRef<any> | null>;
+  onStateChange?: Parameters<typeof NavigationContainer>[0]['onStateChange'];
+};
+
+/**
+ * The app's theme around a real stack navigator (no header, no animation) holding `screens`,
+ * `initial` first with `params`: the one way screen tests render screens.
+ */
+export function renderNavigator(
+  initial: string,
+  params: Record<string, unknown> | undefined,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  screens: Record<string, ComponentType<any>>,
+  { ref, onStateChange }: NavigatorOptions = {},
+) {
+  const Stack = createStackNavigator();
+  return render(
     <PaperProvider theme={theme}>
-      <NavigationContainer
-        onStateChange={(state) => {
-          const top = state?.routes[state.routes.length - 1];
-          if (top && top.name !== name) {
-            opened.push({ name: top.name, params: (top.params ?? {}) as Record<string, unknown> });
-          }
-        }}
-      >
-        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name={name} component={Component} initialParams={params} />
-          {Object.entries(real).map(([n, C]) => (
-            <Stack.Screen key={n} name={n} component={C} />
-          ))}
-          {TARGETS.filter((t) => t !== name && !(t in real)).map((t) => (
-            <Stack.Screen key={t} name={t} component={StandIn} />
+      <NavigationContainer ref={ref} onStateChange={onStateChange}>
+        <Stack.Navigator
+          initialRouteName={initial}
+          screenOptions={{ headerShown: false, animation: 'none' }}
+        >
+          {Object.entries(screens).map(([n, C]) => (
+            <Stack.Screen
+              key={n}
+              name={n}
+              component={C}
+              initialParams={n === initial ? params : undefined}
+            />
           ))}
         </Stack.Navigator>
       </NavigationContainer>
     </PaperProvider>,
   );
-  await flushTasks();
-  return { ...result, opened };
 }
 
 /**
