@@ -99,3 +99,16 @@ it('runs every SECURITY DEFINER function with an empty search_path', async () =>
     order by 1`);
   expect(loose).toEqual([]);
 });
+
+it('lets neither PUBLIC nor anon run a SECURITY DEFINER function of private', async () => {
+  // A function without an ACL of its own has the default one: EXECUTE for PUBLIC.
+  const open = await sql<{ fn: string }>(`
+    select p.oid::regprocedure::text as fn
+    from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+    where n.nspname = 'private' and p.prosecdef
+      and (has_function_privilege('anon', p.oid, 'execute')
+           or exists (select 1 from aclexplode(coalesce(p.proacl, acldefault('f', p.proowner))) a
+                      where a.grantee = 0 and a.privilege_type = 'EXECUTE'))
+    order by 1`);
+  expect(open).toEqual([]);
+});

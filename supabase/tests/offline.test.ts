@@ -6,7 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 
-import { buildWorld, FENCE, north, ok, refused, type Actor, type World } from './world';
+import { buildWorld, FENCE, north, ok, ownerDb, refused, type Actor, type World } from './world';
 
 let w: World;
 beforeAll(async () => {
@@ -246,6 +246,76 @@ describe('offline clock-in', () => {
         `${w.companyId}/${w.otherWorker.id}/${taken}/clock_in_front_1.jpg`,
       ),
     ).not.toBeNull();
+  });
+});
+
+describe('photos uploaded ahead of their capture', () => {
+  const afterCleanup: (() => Promise<unknown>)[] = [];
+  afterEach(async () => {
+    for (const f of afterCleanup.splice(0)) await f();
+  });
+  const folder = (id: string) => `${w.companyId}/${w.worker.id}/${id}`;
+
+  it('takes at most 20 pending capture folders a day, and a sent capture frees its folder', async () => {
+    const db = ownerDb(w);
+    if (!db) return;
+    // Folders of other tests (refused captures) count as a day old, before and after.
+    const age = () =>
+      db.query(
+        `update storage.objects set created_at = now() - interval '25 hours' where name like $1`,
+        [`${folder('')}%`],
+      );
+    await age();
+    afterCleanup.push(age);
+    const pending = Array.from({ length: 20 }, () => randomUUID());
+    for (const id of pending)
+      expect(await upload(w.worker, `${folder(id)}/clock_in_front_1.jpg`)).toBeNull();
+    expect(await upload(w.worker, `${folder(randomUUID())}/clock_in_front_1.jpg`)).not.toBeNull();
+    // A pending folder still takes the rest of its capture, up to four photos of a type.
+    const [sent, other] = pending as [string, string];
+    expect(await upload(w.worker, `${folder(sent)}/clock_in_back_2.jpg`)).toBeNull();
+    for (const n of [2, 3, 4])
+      expect(await upload(w.worker, `${folder(other)}/clock_in_front_${n}.jpg`)).toBeNull();
+    expect(await upload(w.worker, `${folder(other)}/clock_in_front_5.jpg`)).not.toBeNull();
+    const clock = clockFields({ agoMs: MINUTE });
+    ok(
+      await w.worker.client.rpc('submit_offline_clock_in', {
+        p_capture_id: sent,
+        p_company_id: w.companyId,
+        p_project_id: w.projectId,
+        p_lat: north(0).lat,
+        p_lng: north(0).lng,
+        p_work_date: clock.p_device_time.slice(0, 10),
+        ...clock,
+        p_front_path: `${folder(sent)}/clock_in_front_1.jpg`,
+        p_back_path: `${folder(sent)}/clock_in_back_2.jpg`,
+      }),
+    );
+    expect(await upload(w.worker, `${folder(randomUUID())}/clock_in_front_1.jpg`)).toBeNull();
+    expect(await upload(w.worker, `${folder(randomUUID())}/clock_in_front_1.jpg`)).not.toBeNull();
+  });
+});
+
+describe('the capture helpers', () => {
+  it('are not for the app’s roles, and write evidence only to the caller’s own session', async () => {
+    const db = ownerDb(w);
+    if (!db) return;
+    const { id, result } = await offlineClockIn(w.worker);
+    ok(result);
+    const paths = [1, 2].map(
+      (n) => `${w.companyId}/${w.otherWorker.id}/${id}/clock_out_front_${n}.jpg`,
+    );
+    // Another worker calls the helper for this session: first as the app's role, then as its owner.
+    const asWorker = (role: string) =>
+      db.query(`do $$ begin
+        perform set_config('request.jwt.claims', '{"role":"authenticated","sub":"${w.otherWorker.id}"}', true);
+        ${role}
+        perform private.insert_capture_evidence('${id}', '${w.companyId}', '${w.otherWorker.id}',
+          'clock_out', '${paths[0]}', '${paths[1]}');
+      end $$`);
+    await expect(asWorker('set local role authenticated;')).rejects.toThrow(/permission denied/);
+    await expect(asWorker('')).rejects.toThrow(/Sesi Clock In tidak ditemukan/);
+    expect((await session(id)).attendance_evidence).toHaveLength(2);
   });
 });
 
