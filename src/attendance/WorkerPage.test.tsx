@@ -13,9 +13,11 @@ import {
   type Company,
 } from '../testing/backend';
 import { device, joinProject } from '../testing/device';
+import { emitNetworkState, setNetworkState } from '../testing/network';
 import { expectMessage, renderScreen } from '../testing/render';
 import * as data from './data';
 import { getLiveTracking } from './liveTracking';
+import * as offlineQueue from './offlineQueue';
 import { WorkerPage } from './WorkerPage';
 
 jest.mock('./locationDevice', () => ({
@@ -111,6 +113,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  setNetworkState();
   jest.restoreAllMocks();
   await getLiveTracking().stop(false, { userId: worker.id });
   await signOutApp();
@@ -177,6 +180,15 @@ describe('WorkerPage', () => {
     await waitFor(() =>
       expect(within(screen.getByTestId('status-panel')).getByText('Belum Clock In')).toBeTruthy(),
     );
+  });
+
+  it('opened without signal, sends what the phone kept the first time the connection is back', async () => {
+    setNetworkState({ isConnected: false, isInternetReachable: false });
+    await show();
+    const send = jest.spyOn(offlineQueue, 'sendQueue');
+    await act(async () => emitNetworkState({ isConnected: true, isInternetReachable: true }));
+    await waitFor(() => expect(send).toHaveBeenCalledWith(worker.id));
+    await loaded();
   });
 
   it.each([
