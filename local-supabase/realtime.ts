@@ -121,7 +121,9 @@ export class Realtime {
     );
     for (const r of have.rows)
       if (!want.has(`${r.schemaname}.${r.tablename}`))
-        await db.exec(`drop trigger if exists ${TRIGGER} on ${ident(r.schemaname)}.${ident(r.tablename)}`);
+        await db.exec(
+          `drop trigger if exists ${TRIGGER} on ${ident(r.schemaname)}.${ident(r.tablename)}`,
+        );
     for (const r of pub.rows)
       await db.exec(
         `create or replace trigger ${TRIGGER} after insert or update or delete on ${ident(r.schemaname)}.${ident(r.tablename)}
@@ -131,7 +133,10 @@ export class Realtime {
   }
 
   /** Serves websocket upgrades of `server`; `log` gets the path and status of each. */
-  attach(server: Server, log: (path: string, status: number, started: number) => void = () => undefined): void {
+  attach(
+    server: Server,
+    log: (path: string, status: number, started: number) => void = () => undefined,
+  ): void {
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const started = performance.now();
       let url: URL;
@@ -148,7 +153,12 @@ export class Realtime {
         return;
       }
       const key = url.searchParams.get('apikey') ?? (req.headers['apikey'] as string | undefined);
-      const keyRole = key === this.ctx.settings.publishableKey ? 'anon' : key === this.ctx.settings.serviceKey ? 'service_role' : null;
+      const keyRole =
+        key === this.ctx.settings.publishableKey
+          ? 'anon'
+          : key === this.ctx.settings.serviceKey
+            ? 'service_role'
+            : null;
       if (!keyRole || this.stopped) {
         log(url.pathname, 403, started);
         socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
@@ -189,7 +199,11 @@ export class Realtime {
       }
       if (!Array.isArray(frame) || frame.length !== 5 || typeof frame[2] !== 'string') return;
       const [joinRef, ref] = frame;
-      if ((joinRef !== null && typeof joinRef !== 'string') || (ref !== null && typeof ref !== 'string')) return;
+      if (
+        (joinRef !== null && typeof joinRef !== 'string') ||
+        (ref !== null && typeof ref !== 'string')
+      )
+        return;
       if (frame[4] === null || typeof frame[4] !== 'object') frame[4] = {};
       try {
         this.onFrame(client, frame);
@@ -205,13 +219,22 @@ export class Realtime {
     if (client.ws.readyState === client.ws.OPEN) client.ws.send(JSON.stringify(frame));
   }
 
-  private reply(client: Client, f: Frame, status: 'ok' | 'error', response: Record<string, unknown>): void {
+  private reply(
+    client: Client,
+    f: Frame,
+    status: 'ok' | 'error',
+    response: Record<string, unknown>,
+  ): void {
     this.send(client, [f[0], f[1], f[2], 'phx_reply', { status, response }]);
   }
 
   /** Claims for a token sent on the socket (or the key's role when there is none). */
-  private claimsFor(client: Client, token: unknown): { claims: Claims; exp: number | null } | { error: string } {
-    if (token === undefined || token === null || token === '') return { claims: { role: client.keyRole }, exp: null };
+  private claimsFor(
+    client: Client,
+    token: unknown,
+  ): { claims: Claims; exp: number | null } | { error: string } {
+    if (token === undefined || token === null || token === '')
+      return { claims: { role: client.keyRole }, exp: null };
     if (typeof token !== 'string') return { error: 'Invalid token' };
     const c = this.auth.claimsOf(token, client.keyRole);
     if (c === 'expired') return { error: 'Token has expired' };
@@ -238,7 +261,18 @@ export class Realtime {
         if (!ch) return;
         const c = this.claimsFor(client, payload?.access_token);
         if ('error' in c) {
-          this.send(client, [ch.joinRef, null, topic, 'system', { message: c.error, status: 'error', extension: 'system', channel: topic.replace(/^realtime:/, '') }]);
+          this.send(client, [
+            ch.joinRef,
+            null,
+            topic,
+            'system',
+            {
+              message: c.error,
+              status: 'error',
+              extension: 'system',
+              channel: topic.replace(/^realtime:/, ''),
+            },
+          ]);
           return;
         }
         ch.claims = c.claims;
@@ -261,7 +295,8 @@ export class Realtime {
 
   /** A refused join: the reason goes to the client and, with logging on, to the log. */
   private refuse(client: Client, f: Frame, reason: string): void {
-    if (this.ctx.settings.log) process.stdout.write(`WS phx_join ${f[2].slice(0, 200)} refused: ${reason}\n`);
+    if (this.ctx.settings.log)
+      process.stdout.write(`WS phx_join ${f[2].slice(0, 200)} refused: ${reason}\n`);
     this.reply(client, f, 'error', { reason });
   }
 
@@ -288,7 +323,11 @@ export class Realtime {
     const [joinRef, , topic, , payload] = f;
     const config = (payload?.config ?? {}) as { postgres_changes?: unknown };
     if (!client.channels.has(topic) && client.channels.size >= MAX_CHANNELS_PER_SOCKET)
-      return this.refuse(client, f, `Too many channels: at most ${MAX_CHANNELS_PER_SOCKET} per connection`);
+      return this.refuse(
+        client,
+        f,
+        `Too many channels: at most ${MAX_CHANNELS_PER_SOCKET} per connection`,
+      );
     const c = this.claimsFor(client, payload?.access_token);
     if ('error' in c) return this.refuse(client, f, c.error);
     const wanted = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
@@ -301,34 +340,85 @@ export class Realtime {
       if (!['*', 'INSERT', 'UPDATE', 'DELETE'].includes(event))
         return this.refuse(client, f, `Invalid event: ${String(w.event)}`);
       if (schemaName !== 'public' || !this.schema.tables.has(tableName))
-        return this.refuse(client, f, `Unable to subscribe to changes with given parameters: table ${schemaName}.${tableName} does not exist`);
+        return this.refuse(
+          client,
+          f,
+          `Unable to subscribe to changes with given parameters: table ${schemaName}.${tableName} does not exist`,
+        );
       const table = this.schema.tables.get(tableName)!;
       let filter: Binding['filter'] = null;
       if (filterText) {
         const m = /^([A-Za-z_][A-Za-z0-9_]*)=eq\.(.*)$/s.exec(filterText);
-        if (!m) return this.refuse(client, f, `Unable to subscribe to changes with given parameters: only "column=eq.value" filters are supported, got "${filterText}"`);
+        if (!m)
+          return this.refuse(
+            client,
+            f,
+            `Unable to subscribe to changes with given parameters: only "column=eq.value" filters are supported, got "${filterText}"`,
+          );
         if (!table.columns.has(m[1]))
-          return this.refuse(client, f, `Unable to subscribe to changes with given parameters: column ${m[1]} does not exist`);
+          return this.refuse(
+            client,
+            f,
+            `Unable to subscribe to changes with given parameters: column ${m[1]} does not exist`,
+          );
         filter = { column: m[1], value: m[2] };
       }
       if (c.claims.role === 'anon' && !(await this.anonCanRead(tableName)))
-        return this.refuse(client, f, `Unable to subscribe to changes with given parameters: table public.${tableName} is not readable without signing in`);
-      bindings.push({ id: this.nextBindingId++, event: event as Binding['event'], schema: schemaName, table: tableName, filterText, filter });
+        return this.refuse(
+          client,
+          f,
+          `Unable to subscribe to changes with given parameters: table public.${tableName} is not readable without signing in`,
+        );
+      bindings.push({
+        id: this.nextBindingId++,
+        event: event as Binding['event'],
+        schema: schemaName,
+        table: tableName,
+        filterText,
+        filter,
+      });
     }
     // Again after the checks above waited on the database: joins sent at once count too.
     if (!client.channels.has(topic) && client.channels.size >= MAX_CHANNELS_PER_SOCKET)
-      return this.refuse(client, f, `Too many channels: at most ${MAX_CHANNELS_PER_SOCKET} per connection`);
-    client.channels.set(topic, { topic, joinRef, bindings, claims: c.claims, exp: c.exp, expiredNoticeSent: false });
+      return this.refuse(
+        client,
+        f,
+        `Too many channels: at most ${MAX_CHANNELS_PER_SOCKET} per connection`,
+      );
+    client.channels.set(topic, {
+      topic,
+      joinRef,
+      bindings,
+      claims: c.claims,
+      exp: c.exp,
+      expiredNoticeSent: false,
+    });
     this.reply(client, f, 'ok', {
       postgres_changes: bindings.map((b, i) => {
         const w = wanted[i] as Record<string, unknown>;
-        const echo: Record<string, unknown> = { id: b.id, event: w.event ?? '*', schema: w.schema ?? 'public', table: w.table };
+        const echo: Record<string, unknown> = {
+          id: b.id,
+          event: w.event ?? '*',
+          schema: w.schema ?? 'public',
+          table: w.table,
+        };
         if (w.filter !== undefined) echo.filter = w.filter;
         return echo;
       }),
     });
     if (bindings.length)
-      this.send(client, [joinRef, null, topic, 'system', { message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: topic.replace(/^realtime:/, '') }]);
+      this.send(client, [
+        joinRef,
+        null,
+        topic,
+        'system',
+        {
+          message: 'Subscribed to PostgreSQL',
+          status: 'ok',
+          extension: 'postgres_changes',
+          channel: topic.replace(/^realtime:/, ''),
+        },
+      ]);
   }
 
   // --- Delivery ------------------------------------------------------------------------------
@@ -380,7 +470,9 @@ export class Realtime {
       throw e;
     } finally {
       if (offered.length)
-        await db.query('delete from _local.realtime_changes where id = any($1::bigint[])', [offered]);
+        await db.query('delete from _local.realtime_changes where id = any($1::bigint[])', [
+          offered,
+        ]);
     }
     if (r.rows.length === 500) this.again = true;
   }
@@ -396,7 +488,8 @@ export class Realtime {
   }
 
   private async deliver(change: Change): Promise<void> {
-    const table = change.schema_name === 'public' ? this.schema.tables.get(change.table_name) : undefined;
+    const table =
+      change.schema_name === 'public' ? this.schema.tables.get(change.table_name) : undefined;
     if (!table) return;
     const row = change.change_type === 'DELETE' ? change.old_record : change.record;
     if (!row) return;
@@ -417,7 +510,18 @@ export class Realtime {
         if (ch.exp !== null && ch.exp <= now) {
           if (!ch.expiredNoticeSent) {
             ch.expiredNoticeSent = true;
-            this.send(client, [ch.joinRef, null, ch.topic, 'system', { message: 'Token has expired', status: 'error', extension: 'system', channel: ch.topic.replace(/^realtime:/, '') }]);
+            this.send(client, [
+              ch.joinRef,
+              null,
+              ch.topic,
+              'system',
+              {
+                message: 'Token has expired',
+                status: 'error',
+                extension: 'system',
+                channel: ch.topic.replace(/^realtime:/, ''),
+              },
+            ]);
           }
           continue;
         }
@@ -432,7 +536,11 @@ export class Realtime {
       change,
     );
     const pkOnly = (rec: Record<string, unknown> | null) =>
-      rec ? Object.fromEntries((table.primaryKey.length ? table.primaryKey : Object.keys(rec)).map((k) => [k, rec[k]])) : {};
+      rec
+        ? Object.fromEntries(
+            (table.primaryKey.length ? table.primaryKey : Object.keys(rec)).map((k) => [k, rec[k]]),
+          )
+        : {};
     targets.forEach(({ client, ch, ids }, i) => {
       if (!allowed[i]) return;
       this.send(client, [
@@ -447,7 +555,10 @@ export class Realtime {
             table: change.table_name,
             commit_timestamp: change.commit_timestamp,
             type: change.change_type,
-            columns: table.columnOrder.map((name) => ({ name, type: table.columns.get(name)!.udt })),
+            columns: table.columnOrder.map((name) => ({
+              name,
+              type: table.columns.get(name)!.udt,
+            })),
             record: change.change_type === 'DELETE' ? {} : change.record,
             old_record: change.change_type === 'INSERT' ? {} : pkOnly(change.old_record),
             errors: null,
@@ -474,7 +585,10 @@ export class Realtime {
         await this.ctx.db.transaction(null, async (tx) => {
           for (const [k, claims] of distinct) {
             await this.ctx.db.asCaller(tx, claims);
-            const r = await tx.query(`select 1 from public.${ident(table.name)} where ${where}`, keyValues);
+            const r = await tx.query(
+              `select 1 from public.${ident(table.name)} where ${where}`,
+              keyValues,
+            );
             verdicts.set(k, r.rows.length > 0);
             await tx.query('reset role');
           }
@@ -514,7 +628,10 @@ export class Realtime {
     if (!row) return false;
     const { where, keyValues } = keyMatch(table, row);
     const check = async (tx: Tx) => {
-      const r = await tx.query(`select 1 from public.${ident(table.name)} where ${where}`, keyValues);
+      const r = await tx.query(
+        `select 1 from public.${ident(table.name)} where ${where}`,
+        keyValues,
+      );
       return r.rows.length > 0;
     };
     if (change.change_type !== 'DELETE') return await this.ctx.db.transaction(claims, check);
@@ -523,7 +640,10 @@ export class Realtime {
     await this.ctx.db
       .transaction(null, async (tx) => {
         await tx.query(`set local session_replication_role = replica`);
-        const cols = table.columnOrder.filter((c) => !table.columns.get(c)!.generated).map(ident).join(', ');
+        const cols = table.columnOrder
+          .filter((c) => !table.columns.get(c)!.generated)
+          .map(ident)
+          .join(', ');
         await tx.query(
           `insert into public.${ident(table.name)} (${cols}) overriding system value
            select ${cols} from jsonb_populate_record(null::public.${ident(table.name)}, $1::jsonb)
@@ -546,7 +666,10 @@ export class Realtime {
  * type, so the primary-key index is used (comparing `key::text` would scan the whole table for
  * every delivery).
  */
-function keyMatch(table: Table, row: Record<string, unknown>): { where: string; keyValues: string[] } {
+function keyMatch(
+  table: Table,
+  row: Record<string, unknown>,
+): { where: string; keyValues: string[] } {
   const where = table.primaryKey
     .map((k, i) => `${ident(k)} = $${i + 1}::text::${table.columns.get(k)!.type}`)
     .join(' and ');
