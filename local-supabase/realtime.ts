@@ -17,8 +17,8 @@
  * still delivered, never skipped. The read checks of one change for all its subscribers run
  * in one transaction, one after the other (a crowd of watching managers does not take the
  * whole connection pool); a check that fails for a passing reason (a busy pool, a timeout) is
- * tried again while the queue waits behind it, so a burst slows delivery down instead of
- * losing changes.
+ * tried again while the queue waits behind it, for as long as it keeps failing, so a burst
+ * slows delivery down instead of losing changes.
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -603,19 +603,24 @@ export class Realtime {
     return keys.map((k) => verdicts.get(k)!);
   }
 
-  /** `mayRead`, tried again after a passing failure (the queue waits meanwhile). */
+  /**
+   * `mayRead`, tried again after a passing failure (the queue waits meanwhile). One that still
+   * fails is thrown: the change stays queued and is offered again shortly, never dropped. A
+   * read rule that fails on its own (an error it raises, a missing privilege) is a refusal.
+   */
   private async mayReadPatiently(claims: Claims, table: Table, change: Change): Promise<boolean> {
     for (let attempt = 0; ; attempt++) {
       try {
         return await this.mayRead(claims, table, change);
       } catch (e) {
-        if (attempt >= 4 || this.stopped) {
+        if (!isPassingFailure(e)) {
           // Not delivered: say why, so a broken read rule does not pass for an empty stream.
           console.warn(
             `local-supabase realtime: read check of ${table.name} ${change.change_type} as ${claims.role}${claims.sub ? ` ${String(claims.sub)}` : ''} failed, not delivered: ${(e as Error).message}`,
           );
           return false;
         }
+        if (attempt >= 4 || this.stopped) throw e;
         await new Promise((r) => setTimeout(r, 50 * 2 ** attempt));
       }
     }
@@ -677,6 +682,17 @@ function keyMatch(
 }
 
 class RolledBack extends Error {}
+
+/**
+ * Whether a failed read check says nothing about the row or its reader: the connection, a
+ * time-out, a lock, a conflict or a lack of resources (SQLSTATE classes 08, 40, 53, 55, 57,
+ * 58), or no SQLSTATE at all (the pool, the socket).
+ */
+function isPassingFailure(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return true;
+  return /^(08|40|53|55|57|58)/.test(code);
+}
 
 function valueText(v: unknown): string {
   if (v === null || v === undefined) return 'null';

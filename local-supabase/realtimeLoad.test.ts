@@ -5,7 +5,8 @@
 import { member, startFixture, team, type Member } from './test-fixtures/fixture';
 import type { LocalSupabase } from './testing';
 
-jest.setTimeout(120_000);
+// A ceiling only: waits end on delivery, or once deliveries stall (see `untilStalled`).
+jest.setTimeout(300_000);
 
 let ls: LocalSupabase;
 let teamId = '';
@@ -46,9 +47,24 @@ async function watch(w: Member, name: string) {
   return { seen, stop: () => w.client.removeChannel(channel) };
 }
 
-async function until(cond: () => boolean, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+/** How many changes the watchers have seen in all. */
+const seenCount = (seen: Map<string, number[]>[]) =>
+  seen.reduce((n, byWriter) => n + [...byWriter.values()].reduce((m, l) => m + l.length, 0), 0);
+
+/**
+ * Waits for `cond` for as long as deliveries keep coming: it gives up once `progress` has not
+ * moved for `quietMs`, so a loaded machine only slows the test down, while a delivery that
+ * never comes still fails it.
+ */
+async function untilStalled(cond: () => boolean, progress: () => number, quietMs = 15_000) {
+  let last = progress();
+  let since = Date.now();
+  while (!cond()) {
+    await new Promise((r) => setTimeout(r, 50));
+    const now = progress();
+    if (now !== last) [last, since] = [now, Date.now()];
+    else if (Date.now() - since > quietMs) return;
+  }
 }
 
 it('delivers every change of a burst to every watcher, in order per row', async () => {
@@ -70,7 +86,7 @@ it('delivers every change of a burst to every watcher, in order per row', async 
   const expected = Array.from({ length: ROUNDS }, (_, i) => i + 1);
   const complete = () =>
     seen.every((byWriter) => writers.every((w) => (byWriter.get(w.id)?.length ?? 0) >= ROUNDS));
-  await until(complete, 60_000);
+  await untilStalled(complete, () => seenCount(seen));
   for (const byWriter of seen) {
     for (const w of writers) expect(byWriter.get(w.id)).toEqual(expected);
   }
@@ -92,8 +108,44 @@ it('delivers a change whose writer committed after a later change was delivered'
   await new Promise((r) => setTimeout(r, 300));
   expect((await upsert(quick!, 101)).error).toBeNull();
   await late;
-  await until(() => sub.seen.has(slow!.id) && sub.seen.has(quick!.id), 5000);
+  await untilStalled(
+    () => sub.seen.has(slow!.id) && sub.seen.has(quick!.id),
+    () => seenCount([sub.seen]),
+  );
   expect(sub.seen.get(quick!.id)).toEqual([101]);
   expect(sub.seen.get(slow!.id)).toEqual([101]);
   await sub.stop();
+});
+
+it('delivers a change whose read check times out for a while, once the check passes again', async () => {
+  const [writer] = writers;
+  const sub = await watch(watchers[0]!, 'outage');
+  // For 2 s every read check of a position fails as a statement time-out does.
+  await ls.db.exec(`
+    create schema _outage;
+    create table _outage.until (at timestamptz not null);
+    insert into _outage.until values (clock_timestamp() + interval '2 seconds');
+    create function _outage.check() returns boolean language plpgsql stable security definer
+    set search_path = '' as $$
+    begin
+      if exists (select 1 from _outage.until u where u.at > clock_timestamp()) then
+        raise exception 'canceling statement due to statement timeout' using errcode = '57014';
+      end if;
+      return true;
+    end $$;
+    grant usage on schema _outage to authenticated;
+    create policy outage on public.positions as restrictive for select to authenticated
+      using (_outage.check());
+    update public.positions set seq = 200 where user_id = '${writer!.id}';`);
+  try {
+    await untilStalled(
+      () => sub.seen.has(writer!.id),
+      () => 0,
+      8_000,
+    );
+    expect(sub.seen.get(writer!.id)).toEqual([200]);
+  } finally {
+    await ls.db.exec(`drop policy outage on public.positions; drop schema _outage cascade;`);
+    await sub.stop();
+  }
 });
