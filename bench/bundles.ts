@@ -99,7 +99,7 @@ function measure(out: string, seconds: number, platform: 'web' | 'android'): Bui
   return b;
 }
 
-async function exportBuild(
+export async function exportBuild(
   root: string,
   platform: 'web' | 'android',
   work: string,
@@ -116,7 +116,7 @@ async function exportBuild(
 }
 
 /** A blank app of the installed SDK: the template's entry, App and config, this repo's modules. */
-function makeBlankApp(work: string): string {
+export function makeBlankApp(work: string): string {
   const root = path.join(work, 'blank');
   const unpack = path.join(work, 'template');
   fs.mkdirSync(unpack, { recursive: true });

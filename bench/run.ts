@@ -4,12 +4,13 @@
  * BENCH_DATABASE_URL / DATABASE_URL), local-supabase on it, datasets made here, builds made here.
  * What cannot run yet on this tree prints "n/a (reason)". See bench/README.md.
  *
- * BENCH_ONLY=write,trips,clock,realtime,bundles,pay runs a subset.
+ * BENCH_ONLY=write,trips,clock,realtime,bundles,pay,browser runs a subset.
  */
 import os from 'node:os';
 
 import type { Db } from '../local-supabase/db';
 import type { LocalSupabase } from '../local-supabase/testing';
+import { benchBrowser } from './browserPerf';
 import { benchBundles } from './bundles';
 import { benchClockIn } from './clockIn';
 import { makeDataset, type Dataset } from './fixture';
@@ -22,7 +23,7 @@ import { benchWritePath } from './writePath';
 
 const PREFERRED_BACKEND_PORT = 54361;
 const ONLY = new Set(
-  (process.env.BENCH_ONLY ?? 'write,trips,clock,realtime,bundles,pay')
+  (process.env.BENCH_ONLY ?? 'write,trips,clock,realtime,bundles,pay,browser')
     .split(',')
     .map((s) => s.trim()),
 );
@@ -76,7 +77,9 @@ async function main(): Promise<void> {
   const started = Date.now();
   const loadBefore = load();
   const sections: Section[] = [];
-  const needsBackend = ['write', 'trips', 'realtime', 'clock', 'pay'].some((k) => ONLY.has(k));
+  const needsBackend = ['write', 'trips', 'realtime', 'clock', 'pay', 'browser'].some((k) =>
+    ONLY.has(k),
+  );
   let cluster: Cluster | null = null;
   let ls: LocalSupabase | null = null;
   let noBackend = '';
@@ -95,7 +98,8 @@ async function main(): Promise<void> {
         const { startLocalSupabase } = await import('../local-supabase/testing');
         // The browser part bakes the backend's address into a web build; a fixed port lets
         // later runs reuse that build.
-        const port = ONLY.has('clock') ? await portOr(PREFERRED_BACKEND_PORT) : 0;
+        const port =
+          ONLY.has('clock') || ONLY.has('browser') ? await portOr(PREFERRED_BACKEND_PORT) : 0;
         ls = await startLocalSupabase({ child: false, port });
         if (!ls.db) throw new Error('local-supabase gave no database handle');
       } catch (e) {
@@ -149,6 +153,9 @@ async function main(): Promise<void> {
     }
     await withBackend('pay', '6. Weekly pay sheet (Rekap Upah)', (l, db, dataset) =>
       benchPaySheet(l, db, dataset),
+    );
+    await withBackend('browser', '7. Web app in the browser (CPU throttled)', (l, _db, dataset) =>
+      benchBrowser(l, dataset),
     );
   } finally {
     if (ls)
