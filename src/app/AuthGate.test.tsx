@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { supabase } from '../backend/client';
 import { LOGIN_CALLBACK_URL } from '../backend/config';
@@ -238,7 +238,9 @@ describe('AuthGate', () => {
     renderStack('AuthGate');
     await screen.findByText('Selamat datang di Presora', {}, { timeout: 3000 });
 
-    await completeAuthReturn({ code: await recoveryCode(user.email) });
+    // The recovery event replaces the stack: an update of the screen, so inside act.
+    const code = await recoveryCode(user.email);
+    await act(() => completeAuthReturn({ code }));
     await screen.findByText('Buat password baru', {}, { timeout: 3000 });
     const first = JSON.stringify(navRef.getRootState()?.routes);
     expect(stackNames()).toEqual(['ResetPasswordPage']);

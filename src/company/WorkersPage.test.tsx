@@ -150,8 +150,8 @@ describe('WorkerDetailPage', () => {
       .eq('user_id', worker.id);
     await show();
     await editWage('Pasar Baru', '1', 'Batal');
-    await act(async () => {});
-    expect(await wageOf(withoutWage, worker)).toBe(90000);
+    // Read inside act: the list may still lay out its rows meanwhile.
+    expect(await act(() => wageOf(withoutWage, worker))).toBe(90000);
     expect(within(cardOf('Pasar Baru')).getByText('Rp90.000 / hari')).toBeTruthy();
   });
 

@@ -108,11 +108,14 @@ export function renderNavigator(
 }
 
 /**
- * Lets the screen's pending work run inside act up to its next timer or network answer: a
- * sequence that only awaits promises (a faked device, say) has then applied all its updates.
+ * Lets the screen's pending work that only awaits promises (faked devices, say) run inside
+ * act. Only promise steps: a network answer arriving meanwhile would go on past the act and
+ * update the screen outside it; the test's next wait takes those.
  */
 export async function flushTasks(): Promise<void> {
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+  await act(async () => {
+    for (let step = 0; step < 200; step += 1) await Promise.resolve();
+  });
 }
 
 /** Texts of the message bar: the message shown and those waiting, oldest first. */
