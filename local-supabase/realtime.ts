@@ -685,13 +685,13 @@ class RolledBack extends Error {}
 
 /**
  * Whether a failed read check says nothing about the row or its reader: the connection, a
- * time-out, a lock, a conflict or a lack of resources (SQLSTATE classes 08, 40, 53, 55, 57,
- * 58), or no SQLSTATE at all (the pool, the socket).
+ * time-out or cancel, a lock, a conflict or a lack of resources (SQLSTATE classes 08, 40, 53,
+ * 57, 58 and 55P03, 55006), or no SQLSTATE at all (the pool, the socket).
  */
 function isPassingFailure(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
   if (typeof code !== 'string' || !/^[0-9A-Z]{5}$/.test(code)) return true;
-  return /^(08|40|53|55|57|58)/.test(code);
+  return /^(08|40|53|57|58)/.test(code) || code === '55P03' || code === '55006';
 }
 
 function valueText(v: unknown): string {
