@@ -133,3 +133,32 @@ export function useSingleFlight(): SingleFlight {
   const isRunning = useCallback(() => running.current, []);
   return { busy, isRunning, run };
 }
+
+export type SingleFlightPerKey = {
+  /** The keys whose task runs (for each row's disabled buttons). */
+  busy: ReadonlySet<string>;
+  /** Runs `task` for `key` unless one runs for that key already; then it gets `undefined`. */
+  run: <T>(key: string, task: () => Promise<T>) => Promise<T | undefined>;
+};
+
+/** One task at a time per row (a request, a project): other rows stay tappable meanwhile. */
+export function useSingleFlightPerKey(): SingleFlightPerKey {
+  const alive = useAlive();
+  const running = useRef(new Set<string>());
+  const [busy, setBusy] = useState<ReadonlySet<string>>(() => new Set());
+  const run = useCallback(
+    async <T>(key: string, task: () => Promise<T>): Promise<T | undefined> => {
+      if (running.current.has(key)) return undefined;
+      running.current.add(key);
+      setBusy(new Set(running.current));
+      try {
+        return await task();
+      } finally {
+        running.current.delete(key);
+        if (alive()) setBusy(new Set(running.current));
+      }
+    },
+    [alive],
+  );
+  return { busy, run };
+}

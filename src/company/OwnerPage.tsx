@@ -3,7 +3,7 @@
  * company figures, the join code (and its QR for owners and admins), pending project join
  * requests (owners and admins) and the ways into projects, workers and company admins.
  */
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   AppState,
   Platform,
@@ -18,7 +18,7 @@ import { Button, Icon, IconButton, Text } from 'react-native-paper';
 
 import { copyText } from '../app/clipboard';
 import { _menuItem, _panel } from '../app/forms';
-import { useLoad } from '../app/hooks';
+import { useLoad, useSingleFlightPerKey } from '../app/hooks';
 import { msg } from '../app/messages';
 import {
   replaceStack,
@@ -59,8 +59,7 @@ export function OwnerPage({ navigation, route: { params } }: Props) {
   const { fullName, companyName, companyId, joinCode, role } = params;
   const alive = useAlive();
   const { width } = useWindowDimensions();
-  const [deciding, setDeciding] = useState<ReadonlySet<string>>(new Set());
-  const decidingRef = useRef(new Set<string>());
+  const decisions = useSingleFlightPerKey();
   const [qrOpen, setQrOpen] = useState(false);
   const invites = canInvite(role);
 
@@ -91,25 +90,21 @@ export function OwnerPage({ navigation, route: { params } }: Props) {
   // Join requests and figures change while the dashboard stays open.
   useReloadWhenShownAgain(navigation, load);
 
+  const runDecision = decisions.run;
   const decide = useCallback(
-    async (requestId: string, approve: boolean) => {
-      if (decidingRef.current.has(requestId)) return;
-      decidingRef.current.add(requestId);
-      setDeciding(new Set(decidingRef.current));
-      try {
-        await decideJoinRequest(requestId, approve);
-        if (!alive()) return;
-        msg(approve ? 'Pekerja diterima. Atur upahnya di menu Pekerja.' : 'Permintaan ditolak.');
-        await load();
-      } catch (e) {
-        if (!alive()) return;
-        msg(isDatabaseError(e) ? e.message : `Gagal: ${errorText(e)}`);
-      } finally {
-        decidingRef.current.delete(requestId);
-        if (alive()) setDeciding(new Set(decidingRef.current));
-      }
-    },
-    [alive, load],
+    (requestId: string, approve: boolean) =>
+      runDecision(requestId, async () => {
+        try {
+          await decideJoinRequest(requestId, approve);
+          if (!alive()) return;
+          msg(approve ? 'Pekerja diterima. Atur upahnya di menu Pekerja.' : 'Permintaan ditolak.');
+          await load();
+        } catch (e) {
+          if (!alive()) return;
+          msg(isDatabaseError(e) ? e.message : `Gagal: ${errorText(e)}`);
+        }
+      }),
+    [alive, load, runDecision],
   );
 
   const copyCode = useCallback(
@@ -190,7 +185,7 @@ export function OwnerPage({ navigation, route: { params } }: Props) {
 
           <JoinRequests
             requests={requests}
-            deciding={deciding}
+            deciding={decisions.busy}
             decide={(id, approve) => void decide(id, approve)}
           />
 
