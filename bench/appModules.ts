@@ -12,6 +12,7 @@ import WebSocket from 'ws';
 const SHIMS: Record<string, string> = {
   'react-native': path.join(__dirname, 'shims', 'react-native.js'),
   'react-native-url-polyfill/auto': path.join(__dirname, 'shims', 'empty.js'),
+  'expo-crypto': path.join(__dirname, 'shims', 'expo-crypto.js'),
 };
 
 let installed = false;
