@@ -19,7 +19,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { LocalSupabase } from '../local-supabase/testing';
 import { exportBuild, makeBlankApp } from './bundles';
 import { PREFERRED_WEB_PORT } from './clockIn';
-import { FENCE, OWNER_PASSWORD, type Dataset } from './fixture';
+import { FENCE, makeDataset, OWNER_PASSWORD, type Dataset } from './fixture';
 import { ms, percentile } from './stats';
 import { notAvailable, verdict, type Row, type Section } from './table';
 
@@ -143,30 +143,38 @@ function moveWorkers(ls: LocalSupabase, d: Dataset, perSecond: number) {
   };
 }
 
-/** Main-thread busy share (task time over wall time) and frames per second over `windowMs`. */
-async function busyAndFps(
+/**
+ * Main-thread busy share (task time over wall time) and frames over `windowMs`: frames per
+ * second from requestAnimationFrame, and the 95th percentile of the gaps between frames (a
+ * headless browser may draw more than 60 frames a second, so the rate alone hides stalls).
+ */
+async function busyAndFrames(
   page: Page,
   cdp: import('playwright-core').CDPSession,
   windowMs: number,
-): Promise<{ busy: number; fps: number }> {
+): Promise<{ busy: number; fps: number; p95Gap: number }> {
   await cdp.send('Performance.enable');
   const taskTime = async () => {
     const { metrics } = await cdp.send('Performance.getMetrics');
     return metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
   };
   await page.evaluate(`(() => {
-    window.__benchFrames = 0;
-    const tick = () => { window.__benchFrames++; requestAnimationFrame(tick); };
+    const frames = [];
+    window.__benchFrames = frames;
+    const tick = (t) => { frames.push(t); if (window.__benchFrames === frames) requestAnimationFrame(tick); };
     requestAnimationFrame(tick);
   })()`);
   const t0 = await taskTime();
-  const f0 = (await page.evaluate('window.__benchFrames')) as number;
   const w0 = performance.now();
   await new Promise((r) => setTimeout(r, windowMs));
   const t1 = await taskTime();
-  const f1 = (await page.evaluate('window.__benchFrames')) as number;
   const wall = (performance.now() - w0) / 1000;
-  return { busy: (t1 - t0) / wall, fps: (f1 - f0) / wall };
+  const frames = (await page.evaluate(
+    '(() => { const f = window.__benchFrames; window.__benchFrames = null; return f; })()',
+  )) as number[];
+  const gaps = frames.slice(1).map((t, i) => t - frames[i]);
+  const span = frames.length > 1 ? (frames[frames.length - 1] - frames[0]) / 1000 : Number.NaN;
+  return { busy: (t1 - t0) / wall, fps: (frames.length - 1) / span, p95Gap: percentile(gaps, 95) };
 }
 
 /** Signs the dataset's owner in and puts the session where the web app looks for it. */
@@ -203,10 +211,7 @@ async function openProject(
   return { context, page, cdp };
 }
 
-export async function benchBrowser(
-  ls: LocalSupabase,
-  dataset: (size: number) => Promise<Dataset>,
-): Promise<Section> {
+export async function benchBrowser(ls: LocalSupabase): Promise<Section> {
   let h: Harness;
   try {
     h = await import('../e2e/harness');
@@ -237,7 +242,8 @@ export async function benchBrowser(
   });
   const browser = await h.launchBrowser();
   try {
-    const d = await dataset(MAP_WORKERS);
+    // A dataset of its own: other parts add sessions to the shared ones.
+    const d = await makeDataset(ls.db!, MAP_WORKERS);
     const signIn = await ownerSession(ls, d);
 
     // Cold start, side by side.
@@ -275,19 +281,26 @@ export async function benchBrowser(
         await page.getByText(`${MAP_WORKERS} pekerja aktif`).first().waitFor({ timeout: 90_000 });
         // The map settles (tiles, first fit), then a window without changes for comparison.
         await page.waitForTimeout(3000);
-        const idle = await busyAndFps(page, cdp, 3000);
+        const idle = await busyAndFrames(page, cdp, 3000);
         const mover = moveWorkers(ls, d, MAP_CHANGES_PER_S);
         await new Promise((r) => setTimeout(r, 1500));
-        const m = await busyAndFps(page, cdp, MAP_WINDOW_MS);
+        const m = await busyAndFrames(page, cdp, MAP_WINDOW_MS);
         mover.stop();
         rows.push({
           what: `live map, ${MAP_WORKERS} workers, ${MAP_CHANGES_PER_S} changes/s, ${rate}x CPU`,
           result:
-            `main thread busy ${(m.busy * 100).toFixed(0)} %, ${m.fps.toFixed(0)} fps ` +
-            `(no changes: ${(idle.busy * 100).toFixed(0)} %, ${idle.fps.toFixed(0)} fps; ` +
+            `main thread busy ${(m.busy * 100).toFixed(0)} %, ${m.fps.toFixed(0)} fps, ` +
+            `p95 frame gap ${ms(m.p95Gap)} (no changes: ${(idle.busy * 100).toFixed(0)} %, ` +
+            `${idle.fps.toFixed(0)} fps, p95 gap ${ms(idle.p95Gap)}; ` +
             `${mover.sent()} changes, ${mover.errors()} failed)`,
+          // 50 fps: 95 % of the frames within 20 ms of the one before.
           target:
-            rate === 4 ? verdict('<= 35 % busy and >= 50 fps', m.busy <= 0.35 && m.fps >= 50) : '',
+            rate === 4
+              ? verdict(
+                  '<= 35 % busy and >= 50 fps (p95 gap <= 20 ms)',
+                  m.busy <= 0.35 && m.p95Gap <= 20,
+                )
+              : '',
         });
       } finally {
         await context.close();

@@ -154,8 +154,8 @@ async function main(): Promise<void> {
     await withBackend('pay', '6. Weekly pay sheet (Rekap Upah)', (l, db, dataset) =>
       benchPaySheet(l, db, dataset),
     );
-    await withBackend('browser', '7. Web app in the browser (CPU throttled)', (l, _db, dataset) =>
-      benchBrowser(l, dataset),
+    await withBackend('browser', '7. Web app in the browser (CPU throttled)', (l) =>
+      benchBrowser(l),
     );
   } finally {
     if (ls)
