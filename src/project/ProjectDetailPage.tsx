@@ -130,101 +130,150 @@ export function ProjectDetailPage({ navigation, route }: Props) {
         onStatus={(complete) => void changeStatus(complete)}
       />
 
-      <Tabs.Navigator
-        initialRouteName={TAB_ROUTES[route.params.initialTab ?? 'summary']}
-        screenListeners={({ navigation: nav }) => {
-          tabNav.current = nav as NavigationProp<ParamListBase>;
-          return {};
+      <ProjectTabs
+        companyId={companyId}
+        projectId={projectId}
+        projectName={projectName}
+        projectCode={projectCode}
+        projectLocation={projectLocation}
+        initialTab={route.params.initialTab ?? 'summary'}
+        navigation={navigation}
+        focus={focus}
+        openAlertOnMap={openAlertOnMap}
+        onMapTabPress={clearFocus}
+        onTabNavigation={(nav) => {
+          tabNav.current = nav;
         }}
-        screenOptions={tabBarOptions}
-      >
-        <Tabs.Screen
-          name={TAB_ROUTES.summary}
-          options={{
-            tabBarLabel: 'Ringkasan',
-            tabBarIcon: tabIcon('view-dashboard-outline'),
-          }}
-        >
-          {() => (
-            <OnlyWhenShown>
-              <ProjectSummaryTab
-                projectId={projectId}
-                projectName={projectName}
-                projectCode={projectCode}
-                projectLocation={projectLocation}
-                openAlertOnMap={openAlertOnMap}
-              />
-            </OnlyWhenShown>
-          )}
-        </Tabs.Screen>
-        <Tabs.Screen
-          name={TAB_ROUTES.workers}
-          options={{
-            tabBarLabel: 'Pekerja',
-            tabBarIcon: tabIcon('account-group-outline'),
-          }}
-        >
-          {() => (
-            <OnlyWhenShown>
-              <ProjectWorkersTab companyId={companyId} projectId={projectId} />
-            </OnlyWhenShown>
-          )}
-        </Tabs.Screen>
-        <Tabs.Screen
-          name={TAB_ROUTES.managers}
-          options={{
-            tabBarLabel: 'Pengelola',
-            tabBarIcon: tabIcon('shield-account-outline'),
-          }}
-        >
-          {() => (
-            <OnlyWhenShown>
-              <ProjectManagersTab companyId={companyId} projectName={projectName} />
-            </OnlyWhenShown>
-          )}
-        </Tabs.Screen>
-        <Tabs.Screen
-          name={TAB_ROUTES.attendance}
-          options={{
-            tabBarLabel: 'Absensi',
-            tabBarIcon: tabIcon('clipboard-list-outline'),
-          }}
-        >
-          {() => (
-            <OnlyWhenShown>
-              <ProjectAttendanceTab
-                projectId={projectId}
-                projectName={projectName}
-                nav={navigation}
-              />
-            </OnlyWhenShown>
-          )}
-        </Tabs.Screen>
-        <Tabs.Screen
-          name={TAB_ROUTES.liveMap}
-          options={{
-            tabBarLabel: 'Live Map',
-            tabBarIcon: tabIcon('map-outline'),
-          }}
-          listeners={{ tabPress: clearFocus }}
-        >
-          {() => (
-            <OnlyWhenShown>
-              <ProjectLiveMapTab
-                companyId={companyId}
-                projectId={projectId}
-                projectName={projectName}
-                focusLatitude={focus?.latitude ?? null}
-                focusLongitude={focus?.longitude ?? null}
-                focusWorkerName={focus?.workerName ?? null}
-              />
-            </OnlyWhenShown>
-          )}
-        </Tabs.Screen>
-      </Tabs.Navigator>
+      />
 
       <StatusDialog asked={confirming} projectName={projectName} onClose={closeConfirm} />
     </SafeAreaView>
+  );
+}
+
+type TabsProps = {
+  companyId: string;
+  projectId: string;
+  projectName: string;
+  projectCode: string;
+  projectLocation: string;
+  initialTab: keyof typeof TAB_ROUTES;
+  navigation: Props['navigation'];
+  /** Where the Live Map tab opens centred, null for every worker in view. */
+  focus: Focus | null;
+  openAlertOnMap: OpenAlertOnMap;
+  onMapTabPress: () => void;
+  /** The tab navigator, for switching tabs from outside it. */
+  onTabNavigation: (nav: NavigationProp<ParamListBase>) => void;
+};
+
+/** The five swipeable tabs of the project. */
+function ProjectTabs({
+  companyId,
+  projectId,
+  projectName,
+  projectCode,
+  projectLocation,
+  initialTab,
+  navigation,
+  focus,
+  openAlertOnMap,
+  onMapTabPress,
+  onTabNavigation,
+}: TabsProps) {
+  return (
+    <Tabs.Navigator
+      initialRouteName={TAB_ROUTES[initialTab]}
+      screenListeners={({ navigation: nav }) => {
+        onTabNavigation(nav as NavigationProp<ParamListBase>);
+        return {};
+      }}
+      screenOptions={tabBarOptions}
+    >
+      <Tabs.Screen
+        name={TAB_ROUTES.summary}
+        options={{
+          tabBarLabel: 'Ringkasan',
+          tabBarIcon: tabIcon('view-dashboard-outline'),
+        }}
+      >
+        {() => (
+          <OnlyWhenShown>
+            <ProjectSummaryTab
+              projectId={projectId}
+              projectName={projectName}
+              projectCode={projectCode}
+              projectLocation={projectLocation}
+              openAlertOnMap={openAlertOnMap}
+            />
+          </OnlyWhenShown>
+        )}
+      </Tabs.Screen>
+      <Tabs.Screen
+        name={TAB_ROUTES.workers}
+        options={{
+          tabBarLabel: 'Pekerja',
+          tabBarIcon: tabIcon('account-group-outline'),
+        }}
+      >
+        {() => (
+          <OnlyWhenShown>
+            <ProjectWorkersTab companyId={companyId} projectId={projectId} />
+          </OnlyWhenShown>
+        )}
+      </Tabs.Screen>
+      <Tabs.Screen
+        name={TAB_ROUTES.managers}
+        options={{
+          tabBarLabel: 'Pengelola',
+          tabBarIcon: tabIcon('shield-account-outline'),
+        }}
+      >
+        {() => (
+          <OnlyWhenShown>
+            <ProjectManagersTab companyId={companyId} projectName={projectName} />
+          </OnlyWhenShown>
+        )}
+      </Tabs.Screen>
+      <Tabs.Screen
+        name={TAB_ROUTES.attendance}
+        options={{
+          tabBarLabel: 'Absensi',
+          tabBarIcon: tabIcon('clipboard-list-outline'),
+        }}
+      >
+        {() => (
+          <OnlyWhenShown>
+            <ProjectAttendanceTab
+              projectId={projectId}
+              projectName={projectName}
+              nav={navigation}
+            />
+          </OnlyWhenShown>
+        )}
+      </Tabs.Screen>
+      <Tabs.Screen
+        name={TAB_ROUTES.liveMap}
+        options={{
+          tabBarLabel: 'Live Map',
+          tabBarIcon: tabIcon('map-outline'),
+        }}
+        listeners={{ tabPress: onMapTabPress }}
+      >
+        {() => (
+          <OnlyWhenShown>
+            <ProjectLiveMapTab
+              companyId={companyId}
+              projectId={projectId}
+              projectName={projectName}
+              focusLatitude={focus?.latitude ?? null}
+              focusLongitude={focus?.longitude ?? null}
+              focusWorkerName={focus?.workerName ?? null}
+            />
+          </OnlyWhenShown>
+        )}
+      </Tabs.Screen>
+    </Tabs.Navigator>
   );
 }
 
