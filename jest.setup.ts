@@ -5,9 +5,10 @@
 import { act, configure } from '@testing-library/react-native';
 import { WebSocket as NodeWebSocket } from 'ws';
 
-// Screens load from a real server; when the whole suite runs beside the build checks, a
-// reload can take well over the library's 1 s default. Files may set longer limits.
-configure({ asyncUtilTimeout: 5000 });
+// Screens load from a real server; when the whole suite runs beside the build checks on a
+// busy machine, a reload can take several seconds. A wait ends as soon as its condition
+// holds, so a generous limit costs nothing when the screen is quick. One limit for all files.
+configure({ asyncUtilTimeout: 15_000 });
 jest.setTimeout(30_000);
 
 // Animation frames (the preset runs them as timers) update what is on screen, as a render

@@ -41,15 +41,20 @@ export function useLoad<T>(
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
 
+  // Loads can overlap (a reload after an action while an earlier one is on its way); only the
+  // latest one started may set the data, so a slow older answer never brings back stale rows.
+  const latest = useRef(0);
   const load = useCallback(async () => {
+    const mine = ++latest.current;
+    const current = () => alive() && mine === latest.current;
     if (loadingOnEveryLoad) setLoading(true);
     try {
       const next = await read();
-      if (alive()) setData(next);
+      if (current()) setData(next);
     } catch (e) {
-      if (alive() && failurePrefix !== null) msg(`${failurePrefix}${errorText(e)}`);
+      if (current() && failurePrefix !== null) msg(`${failurePrefix}${errorText(e)}`);
     } finally {
-      if (alive()) setLoading(false);
+      if (current()) setLoading(false);
     }
   }, [alive, read, failurePrefix, loadingOnEveryLoad]);
 

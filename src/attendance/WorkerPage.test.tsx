@@ -231,7 +231,11 @@ describe('WorkerPage', () => {
       expect(card().getByText('Menunggu persetujuan Owner atau Admin')).toBeTruthy(),
     );
     expect(spy).toHaveBeenCalledTimes(1);
-    expect(card().getByRole('button', { name: 'Batalkan permintaan' })).not.toBeDisabled();
+    // The card is free again once the request's own reload has ended (another reload of the
+    // dashboard may show the pending state first).
+    await waitFor(() =>
+      expect(card().getByRole('button', { name: 'Batalkan permintaan' })).not.toBeDisabled(),
+    );
 
     fireEvent.press(card().getByText('Batalkan permintaan'));
     await expectMessage('Permintaan dibatalkan.');

@@ -4,7 +4,7 @@
  * through the app's own procedures); sessions, positions and events that in real life come
  * from a worker's phone are written with the service key so a test can place them exactly.
  */
-import { act, configure, render, waitFor } from '@testing-library/react-native';
+import { act, render, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
@@ -24,9 +24,6 @@ import {
 } from './backend';
 
 export { addToProject, addWorker, newCompany, serviceClient, signInApp };
-
-// Screens reload from a real server; under a loaded test run that can take a few seconds.
-configure({ asyncUtilTimeout: 5000 });
 
 // Every test file using these fixtures leaves no socket or timer of the app's client behind.
 afterAll(async () => {

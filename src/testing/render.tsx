@@ -4,16 +4,13 @@
  */
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { act, configure, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, render, screen, waitFor, within } from '@testing-library/react-native';
 import type { ComponentType, RefObject } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { clearMessages, pendingMessages } from '../app/messages';
 import { theme } from '../ui/theme';
-
-// Screens here talk to a real server; the first render of a file is slow (cold modules).
-configure({ asyncUtilTimeout: 8000 });
 
 export type Opened = { name: string; params: Record<string, unknown> };
 
