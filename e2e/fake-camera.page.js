@@ -14,8 +14,20 @@
   var realGetUserMedia = md.getUserMedia.bind(md);
   var realEnumerate = md.enumerateDevices.bind(md);
   var all = [
-    { deviceId: 'fake-user', groupId: 'fake-1', label: 'Front camera (fake)', facing: 'user', color: opts.userColor },
-    { deviceId: 'fake-environment', groupId: 'fake-2', label: 'Back camera (fake)', facing: 'environment', color: opts.environmentColor },
+    {
+      deviceId: 'fake-user',
+      groupId: 'fake-1',
+      label: 'Front camera (fake)',
+      facing: 'user',
+      color: opts.userColor,
+    },
+    {
+      deviceId: 'fake-environment',
+      groupId: 'fake-2',
+      label: 'Back camera (fake)',
+      facing: 'environment',
+      color: opts.environmentColor,
+    },
   ];
   var cams = all.filter(function (c) {
     return opts.cameras === 'both' || c.facing === opts.cameras;
@@ -24,7 +36,9 @@
   window.__fakeCameras = { opened: opened, cameras: cams };
 
   function sleep(ms) {
-    return new Promise(function (r) { setTimeout(r, ms); });
+    return new Promise(function (r) {
+      setTimeout(r, ms);
+    });
   }
 
   function info(c) {
@@ -33,14 +47,22 @@
       groupId: c.groupId,
       kind: 'videoinput',
       label: c.label,
-      getCapabilities: function () { return { deviceId: c.deviceId, facingMode: [c.facing] }; },
-      toJSON: function () { return { deviceId: c.deviceId, groupId: c.groupId, kind: 'videoinput', label: c.label }; },
+      getCapabilities: function () {
+        return { deviceId: c.deviceId, facingMode: [c.facing] };
+      },
+      toJSON: function () {
+        return { deviceId: c.deviceId, groupId: c.groupId, kind: 'videoinput', label: c.label };
+      },
     };
   }
 
   md.enumerateDevices = function () {
     return realEnumerate().then(function (real) {
-      return real.filter(function (d) { return d.kind !== 'videoinput'; }).concat(cams.map(info));
+      return real
+        .filter(function (d) {
+          return d.kind !== 'videoinput';
+        })
+        .concat(cams.map(info));
     });
   };
 
@@ -71,7 +93,9 @@
   md.getUserMedia = async function (constraints) {
     if (!constraints || !constraints.video) return realGetUserMedia(constraints);
     var probe = await realGetUserMedia({ video: true });
-    probe.getTracks().forEach(function (t) { t.stop(); });
+    probe.getTracks().forEach(function (t) {
+      t.stop();
+    });
     if (cams.length === 0) throw fail('NotFoundError', 'Requested device not found');
 
     var v = typeof constraints.video === 'object' ? constraints.video : {};
@@ -84,9 +108,12 @@
       var want = checks[i][0];
       var key = checks[i][1];
       if (!want) continue;
-      var hit = pool.filter(function (c) { return want.value.indexOf(c[key]) >= 0; });
+      var hit = pool.filter(function (c) {
+        return want.value.indexOf(c[key]) >= 0;
+      });
       if (hit.length > 0) pool = hit;
-      else if (want.exact) throw fail('OverconstrainedError', 'Constraints could not be satisfied', checks[i][2]);
+      else if (want.exact)
+        throw fail('OverconstrainedError', 'Constraints could not be satisfied', checks[i][2]);
     }
     var cam = pool[0];
     var width = num(v.width, 640);
@@ -107,21 +134,31 @@
       g.fillStyle = 'rgb(255, 255, 255)';
       g.fillRect((frame++ * 7) % (width - 20), 4, 16, 16);
     }
-    if (!painting) setTimeout(function () { painting = true; }, opts.firstFrameDelayMs);
+    if (!painting)
+      setTimeout(function () {
+        painting = true;
+      }, opts.firstFrameDelayMs);
     paint();
     var timer = setInterval(paint, 33);
     var stream = canvas.captureStream(30);
     var track = stream.getVideoTracks()[0];
     var realSettings = track.getSettings.bind(track);
     track.getSettings = function () {
-      return Object.assign({}, realSettings(), { deviceId: cam.deviceId, facingMode: cam.facing, width: width, height: height });
+      return Object.assign({}, realSettings(), {
+        deviceId: cam.deviceId,
+        facingMode: cam.facing,
+        width: width,
+        height: height,
+      });
     };
     var realStop = track.stop.bind(track);
     track.stop = function () {
       clearInterval(timer);
       realStop();
     };
-    try { Object.defineProperty(track, 'label', { value: cam.label }); } catch (_e) {}
+    try {
+      Object.defineProperty(track, 'label', { value: cam.label });
+    } catch (_e) {}
     opened.push({ deviceId: cam.deviceId, facing: cam.facing, at: Date.now() });
     return stream;
   };

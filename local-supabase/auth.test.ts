@@ -14,48 +14,98 @@ afterAll(() => ls?.stop());
 describe('sign-up and sign-in', () => {
   it('signs up with metadata, fires the auth.users trigger, and signs in again', async () => {
     const address = email();
-    const { client, user, accessToken } = await ls.signUpUser(address, 'rahasia123', { full_name: 'Budi', phone: '0812' });
+    const { client, user, accessToken } = await ls.signUpUser(address, 'rahasia123', {
+      full_name: 'Budi',
+      phone: '0812',
+    });
     expect(accessToken).toBeTruthy();
     expect(user.email).toBe(address);
-    const profile = await client.from('profiles').select('full_name,phone').eq('id', user.id).single();
+    const profile = await client
+      .from('profiles')
+      .select('full_name,phone')
+      .eq('id', user.id)
+      .single();
     expect(profile.data).toEqual({ full_name: 'Budi', phone: '0812' });
 
     const again = ls.anonClient();
-    const { data, error } = await again.auth.signInWithPassword({ email: address.toUpperCase(), password: 'rahasia123' });
+    const { data, error } = await again.auth.signInWithPassword({
+      email: address.toUpperCase(),
+      password: 'rahasia123',
+    });
     expect(error).toBeNull();
     expect(data.user?.id).toBe(user.id);
     expect(data.user?.user_metadata).toMatchObject({ full_name: 'Budi', phone: '0812' });
   });
 
   it.each([
-    ['an existing address', async (a: string) => (await ls.signUpUser(a, 'rahasia123'), { email: a, password: 'lainlagi1' }), 422, 'user_already_exists'],
-    ['a short password', async (a: string) => ({ email: a, password: '12345' }), 422, 'weak_password'],
-    ['a malformed address', async () => ({ email: 'bukan-email', password: 'rahasia123' }), 400, 'validation_failed'],
+    [
+      'an existing address',
+      async (a: string) => (
+        await ls.signUpUser(a, 'rahasia123'),
+        { email: a, password: 'lainlagi1' }
+      ),
+      422,
+      'user_already_exists',
+    ],
+    [
+      'a short password',
+      async (a: string) => ({ email: a, password: '12345' }),
+      422,
+      'weak_password',
+    ],
+    [
+      'a malformed address',
+      async () => ({ email: 'bukan-email', password: 'rahasia123' }),
+      400,
+      'validation_failed',
+    ],
   ])('refuses sign-up with %s', async (_case, prepare, status, code) => {
     const creds = await prepare(email());
     const { data, error } = await ls.anonClient().auth.signUp(creds);
     expect(error).toMatchObject({ status, code });
     expect(data.session).toBeNull();
-    if (code === 'weak_password') expect((error as unknown as { reasons: string[] }).reasons).toEqual(['length']);
+    if (code === 'weak_password')
+      expect((error as unknown as { reasons: string[] }).reasons).toEqual(['length']);
   });
 
   it.each([
     ['a NUL in the address', () => ({ email: `a\u0000${email()}`, password: 'rahasia123' })],
-    ['a NUL in a metadata value', () => ({ email: email(), password: 'rahasia123', options: { data: { full_name: 'A\u0000B' } } })],
-    ['a NUL in a metadata key', () => ({ email: email(), password: 'rahasia123', options: { data: { 'a\u0000': 'x' } } })],
+    [
+      'a NUL in a metadata value',
+      () => ({
+        email: email(),
+        password: 'rahasia123',
+        options: { data: { full_name: 'A\u0000B' } },
+      }),
+    ],
+    [
+      'a NUL in a metadata key',
+      () => ({ email: email(), password: 'rahasia123', options: { data: { 'a\u0000': 'x' } } }),
+    ],
     ['a NUL in the password', () => ({ email: email(), password: 'rahasia\u0000123' })],
-    ['metadata over the cap', () => ({ email: email(), password: 'rahasia123', options: { data: { full_name: 'x'.repeat(5000) } } })],
+    [
+      'metadata over the cap',
+      () => ({
+        email: email(),
+        password: 'rahasia123',
+        options: { data: { full_name: 'x'.repeat(5000) } },
+      }),
+    ],
   ])('refuses sign-up with %s as a 400 and creates no account', async (_case, creds) => {
     const c = creds();
     const { error } = await ls.anonClient().auth.signUp(c);
     expect(error).toMatchObject({ status: 400, code: 'validation_failed' });
-    const users = await ls.db.query(`select 1 from auth.users where email = $1`, [c.email.replace('\u0000', '').toLowerCase()]);
+    const users = await ls.db.query(`select 1 from auth.users where email = $1`, [
+      c.email.replace('\u0000', '').toLowerCase(),
+    ]);
     expect(users.rows).toHaveLength(0);
   });
 
   it('answers two sign-ups of one address at the same moment with one account and one refusal', async () => {
     const address = email();
-    const results = await Promise.all([0, 1, 2].map(() => ls.anonClient().auth.signUp({ email: address, password: 'rahasia123' })));
+    const results = await Promise.all(
+      [0, 1, 2].map(() => ls.anonClient().auth.signUp({ email: address, password: 'rahasia123' })),
+    );
     expect(results.filter((r) => r.error === null)).toHaveLength(1);
     expect(results.filter((r) => r.error).map((r) => r.error)).toEqual([
       expect.objectContaining({ status: 422, code: 'user_already_exists' }),
@@ -66,8 +116,14 @@ describe('sign-up and sign-in', () => {
   it('limits sign-ups per client address', async () => {
     const limited = await startFixture({ settings: { signInSignUpsPer5Min: 2 } });
     try {
-      for (let i = 0; i < 2; i++) expect((await limited.anonClient().auth.signUp({ email: email(), password: 'rahasia123' })).error).toBeNull();
-      const third = await limited.anonClient().auth.signUp({ email: email(), password: 'rahasia123' });
+      for (let i = 0; i < 2; i++)
+        expect(
+          (await limited.anonClient().auth.signUp({ email: email(), password: 'rahasia123' }))
+            .error,
+        ).toBeNull();
+      const third = await limited
+        .anonClient()
+        .auth.signUp({ email: email(), password: 'rahasia123' });
       expect(third.error).toMatchObject({ status: 429, code: 'over_request_rate_limit' });
     } finally {
       await limited.stop();
@@ -77,9 +133,16 @@ describe('sign-up and sign-in', () => {
   it('refuses a wrong password and an unknown address alike', async () => {
     const address = email();
     await ls.signUpUser(address, 'rahasia123');
-    for (const creds of [{ email: address, password: 'salah12345' }, { email: email(), password: 'rahasia123' }]) {
+    for (const creds of [
+      { email: address, password: 'salah12345' },
+      { email: email(), password: 'rahasia123' },
+    ]) {
       const { error } = await ls.anonClient().auth.signInWithPassword(creds);
-      expect(error).toMatchObject({ status: 400, code: 'invalid_credentials', message: 'Invalid login credentials' });
+      expect(error).toMatchObject({
+        status: 400,
+        code: 'invalid_credentials',
+        message: 'Invalid login credentials',
+      });
     }
   });
 });
@@ -100,7 +163,9 @@ describe('sessions', () => {
       const reused = await thief.auth.refreshSession({ refresh_token: first.refresh_token });
       expect(reused.error).toMatchObject({ code: 'refresh_token_already_used' });
       // Reuse of a spent token ends the whole session, so the current token is gone too.
-      const after = await strict.anonClient().auth.refreshSession({ refresh_token: second.refresh_token });
+      const after = await strict
+        .anonClient()
+        .auth.refreshSession({ refresh_token: second.refresh_token });
       expect(after.error).toMatchObject({ code: 'refresh_token_not_found' });
     } finally {
       await strict.stop();
@@ -119,21 +184,34 @@ describe('sessions', () => {
 
   it('merges metadata, changes the password, and signs out for good', async () => {
     const address = email();
-    const { client } = await ls.signUpUser(address, 'rahasia123', { full_name: 'Citra', phone: '0811' });
+    const { client } = await ls.signUpUser(address, 'rahasia123', {
+      full_name: 'Citra',
+      phone: '0811',
+    });
     const upd = await client.auth.updateUser({ data: { phone: '0899' } });
     expect(upd.data.user?.user_metadata).toEqual({ full_name: 'Citra', phone: '0899' });
 
-    expect((await client.auth.updateUser({ password: 'rahasia123' })).error).toMatchObject({ code: 'same_password' });
+    expect((await client.auth.updateUser({ password: 'rahasia123' })).error).toMatchObject({
+      code: 'same_password',
+    });
     expect((await client.auth.updateUser({ password: 'baru12345' })).error).toBeNull();
-    expect((await ls.anonClient().auth.signInWithPassword({ email: address, password: 'rahasia123' })).error?.code).toBe('invalid_credentials');
+    expect(
+      (await ls.anonClient().auth.signInWithPassword({ email: address, password: 'rahasia123' }))
+        .error?.code,
+    ).toBe('invalid_credentials');
 
     const token = (await client.auth.getSession()).data.session!.access_token;
     expect((await client.auth.signOut()).error).toBeNull();
     // The access token is still signed, but its session is gone.
-    const res = await fetch(`${ls.url}/auth/v1/user`, { headers: { apikey: ls.publishableKey, authorization: `Bearer ${token}` } });
+    const res = await fetch(`${ls.url}/auth/v1/user`, {
+      headers: { apikey: ls.publishableKey, authorization: `Bearer ${token}` },
+    });
     expect(res.status).toBe(403);
     expect(await res.json()).toMatchObject({ code: 'session_not_found' });
-    expect((await ls.anonClient().auth.signInWithPassword({ email: address, password: 'baru12345' })).error).toBeNull();
+    expect(
+      (await ls.anonClient().auth.signInWithPassword({ email: address, password: 'baru12345' }))
+        .error,
+    ).toBeNull();
   });
 
   it('keeps metadata under the cap when an update merges into it', async () => {
@@ -148,21 +226,30 @@ describe('sessions', () => {
     const { client: changer } = await ls.signUpUser(address, 'rahasia123');
     const other = await ls.signIn(address, 'rahasia123');
     expect((await changer.auth.updateUser({ password: 'baru12345' })).error).toBeNull();
-    expect((await other.auth.refreshSession()).error).toMatchObject({ code: 'refresh_token_not_found' });
+    expect((await other.auth.refreshSession()).error).toMatchObject({
+      code: 'refresh_token_not_found',
+    });
     expect((await changer.auth.refreshSession()).error).toBeNull();
     expect((await changer.auth.getUser()).error).toBeNull();
   });
 
   it('refuses the refresh of a banned user', async () => {
     const { client, user } = await ls.signUpUser(email(), 'rahasia123');
-    expect((await ls.adminClient().auth.admin.updateUserById(user.id, { ban_duration: '24h' })).error).toBeNull();
-    expect((await client.auth.refreshSession()).error).toMatchObject({ status: 400, code: 'user_banned' });
+    expect(
+      (await ls.adminClient().auth.admin.updateUserById(user.id, { ban_duration: '24h' })).error,
+    ).toBeNull();
+    expect((await client.auth.refreshSession()).error).toMatchObject({
+      status: 400,
+      code: 'user_banned',
+    });
   });
 
   it('answers bad_jwt for a token signed with another secret', async () => {
     const [h, p] = (await ls.signUpUser(email(), 'rahasia123')).accessToken!.split('.');
     const forged = `${h}.${p}.${createHash('sha256').update('x').digest('base64url')}`;
-    const res = await fetch(`${ls.url}/auth/v1/user`, { headers: { apikey: ls.publishableKey, authorization: `Bearer ${forged}` } });
+    const res = await fetch(`${ls.url}/auth/v1/user`, {
+      headers: { apikey: ls.publishableKey, authorization: `Bearer ${forged}` },
+    });
     expect(res.status).toBe(403);
     expect(await res.json()).toMatchObject({ code: 'bad_jwt' });
   });
@@ -174,11 +261,21 @@ describe('confirmation mail', () => {
     try {
       const address = email();
       const client = confirming.anonClient();
-      const { data, error } = await client.auth.signUp({ email: address, password: 'rahasia123', options: { data: { full_name: 'Dewi' } } });
+      const { data, error } = await client.auth.signUp({
+        email: address,
+        password: 'rahasia123',
+        options: { data: { full_name: 'Dewi' } },
+      });
       expect(error).toBeNull();
       expect(data.session).toBeNull();
       expect(data.user?.email).toBe(address);
-      expect((await confirming.anonClient().auth.signInWithPassword({ email: address, password: 'rahasia123' })).error?.code).toBe('email_not_confirmed');
+      expect(
+        (
+          await confirming
+            .anonClient()
+            .auth.signInWithPassword({ email: address, password: 'rahasia123' })
+        ).error?.code,
+      ).toBe('email_not_confirmed');
 
       const [mail] = await confirming.outbox(address);
       expect(mail.links).toHaveLength(1);
@@ -194,7 +291,13 @@ describe('confirmation mail', () => {
       const exchanged = await client.auth.exchangeCodeForSession(code);
       expect(exchanged.error).toBeNull();
       expect(exchanged.data.user?.id).toBe(data.user?.id);
-      expect((await confirming.anonClient().auth.signInWithPassword({ email: address, password: 'rahasia123' })).error).toBeNull();
+      expect(
+        (
+          await confirming
+            .anonClient()
+            .auth.signInWithPassword({ email: address, password: 'rahasia123' })
+        ).error,
+      ).toBeNull();
 
       // The link is single-use.
       const second = await fetch(link, { redirect: 'manual' });
@@ -212,7 +315,9 @@ describe('password recovery', () => {
     const app = ls.anonClient();
     const events: AuthChangeEvent[] = [];
     app.auth.onAuthStateChange((e) => void events.push(e));
-    const sent = await app.auth.resetPasswordForEmail(address, { redirectTo: 'presora://login-callback/' });
+    const sent = await app.auth.resetPasswordForEmail(address, {
+      redirectTo: 'presora://login-callback/',
+    });
     expect(sent.error).toBeNull();
 
     const mails = await ls.outbox(address);
@@ -227,15 +332,24 @@ describe('password recovery', () => {
     expect(data.user?.email).toBe(address);
     expect(events).toContain('PASSWORD_RECOVERY');
     expect((await app.auth.updateUser({ password: 'pulih12345' })).error).toBeNull();
-    expect((await ls.anonClient().auth.signInWithPassword({ email: address, password: 'pulih12345' })).error).toBeNull();
+    expect(
+      (await ls.anonClient().auth.signInWithPassword({ email: address, password: 'pulih12345' }))
+        .error,
+    ).toBeNull();
   });
 
   it('refuses a code with a wrong verifier, and an unknown address sends nothing but answers the same', async () => {
     const address = email();
     await ls.signUpUser(address, 'rahasia123');
-    await ls.anonClient().auth.resetPasswordForEmail(address, { redirectTo: 'presora://login-callback/' });
+    await ls
+      .anonClient()
+      .auth.resetPasswordForEmail(address, { redirectTo: 'presora://login-callback/' });
     const link = (await ls.outbox(address)).pop()!.links[0];
-    const code = new URL((await fetch(link, { redirect: 'manual' })).headers.get('location')!.replace('presora://', 'http://')).searchParams.get('code');
+    const code = new URL(
+      (await fetch(link, { redirect: 'manual' })).headers
+        .get('location')!
+        .replace('presora://', 'http://'),
+    ).searchParams.get('code');
     const res = await fetch(`${ls.url}/auth/v1/token?grant_type=pkce`, {
       method: 'POST',
       headers: { apikey: ls.publishableKey, 'content-type': 'application/json' },
@@ -261,7 +375,9 @@ describe('password recovery', () => {
     expect(answer.status).toBe(303);
     const location = answer.headers.get('location')!;
     expect(location.startsWith('https://evil.example')).toBe(false);
-    expect(location.startsWith(ls.url) || location.startsWith('http://127.0.0.1:8081/?')).toBe(true);
+    expect(location.startsWith(ls.url) || location.startsWith('http://127.0.0.1:8081/?')).toBe(
+      true,
+    );
   });
 
   it('limits mails per address like the hosted service', async () => {
@@ -281,9 +397,11 @@ describe('password recovery', () => {
 });
 
 describe('e-mail change', () => {
-  const follow = async (link: string) => (await fetch(link, { redirect: 'manual' })).headers.get('location')!;
+  const follow = async (link: string) =>
+    (await fetch(link, { redirect: 'manual' })).headers.get('location')!;
   const stored = async (server: LocalSupabase, id: string) =>
-    (await server.db.query<{ email: string }>(`select email from auth.users where id = $1`, [id])).rows[0].email;
+    (await server.db.query<{ email: string }>(`select email from auth.users where id = $1`, [id]))
+      .rows[0].email;
 
   it.each([
     ['both addresses confirm', true],
@@ -298,7 +416,9 @@ describe('e-mail change', () => {
       expect(error).toBeNull();
       expect(data.user).toMatchObject({ email: old, new_email: next });
       const toNew = await server.outbox(next);
-      const toOld = (await server.outbox(old)).filter((m) => m.links[0]?.includes('type=email_change'));
+      const toOld = (await server.outbox(old)).filter((m) =>
+        m.links[0]?.includes('type=email_change'),
+      );
       expect(toNew).toHaveLength(1);
       expect(toOld).toHaveLength(double ? 1 : 0);
 
@@ -308,7 +428,10 @@ describe('e-mail change', () => {
         await follow(toOld[0].links[0]);
       }
       expect(await stored(server, user.id)).toBe(next);
-      expect((await server.anonClient().auth.signInWithPassword({ email: next, password: 'rahasia123' })).error).toBeNull();
+      expect(
+        (await server.anonClient().auth.signInWithPassword({ email: next, password: 'rahasia123' }))
+          .error,
+      ).toBeNull();
     } finally {
       if (!double) await server.stop();
     }
@@ -319,17 +442,27 @@ describe('admin API', () => {
   it('creates, lists, bans and deletes users with the service key only', async () => {
     const admin = ls.adminClient().auth.admin;
     const address = email('admin');
-    const created = await admin.createUser({ email: address, password: 'rahasia123', email_confirm: true, user_metadata: { full_name: 'Eka' } });
+    const created = await admin.createUser({
+      email: address,
+      password: 'rahasia123',
+      email_confirm: true,
+      user_metadata: { full_name: 'Eka' },
+    });
     expect(created.error).toBeNull();
     const id = created.data.user!.id;
     const signedIn = await ls.signIn(address, 'rahasia123');
-    expect((await signedIn.from('profiles').select('full_name').eq('id', id).single()).data).toEqual({ full_name: 'Eka' });
+    expect(
+      (await signedIn.from('profiles').select('full_name').eq('id', id).single()).data,
+    ).toEqual({ full_name: 'Eka' });
 
     const listed = await admin.listUsers({ perPage: 1000 });
     expect(listed.data.users.map((u) => u.id)).toContain(id);
 
     expect((await admin.updateUserById(id, { ban_duration: '24h' })).error).toBeNull();
-    expect((await ls.anonClient().auth.signInWithPassword({ email: address, password: 'rahasia123' })).error?.code).toBe('user_banned');
+    expect(
+      (await ls.anonClient().auth.signInWithPassword({ email: address, password: 'rahasia123' }))
+        .error?.code,
+    ).toBe('user_banned');
 
     expect((await admin.deleteUser(id)).error).toBeNull();
     expect((await admin.getUserById(id)).error).toMatchObject({ status: 404 });

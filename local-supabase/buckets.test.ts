@@ -23,17 +23,27 @@ describe('the demo database', () => {
     expect(missing.rows).toEqual([]);
 
     const owner = await ls.signIn('budi@presora.test', 'presora123');
-    const { data: rows } = await owner.from('attendance_evidence').select('storage_path').eq('evidence_type', 'clock_in_front').limit(1);
+    const { data: rows } = await owner
+      .from('attendance_evidence')
+      .select('storage_path')
+      .eq('evidence_type', 'clock_in_front')
+      .limit(1);
     const storagePath = rows![0].storage_path as string;
     const signed = await owner.storage.from('attendance-evidence').createSignedUrl(storagePath, 60);
     expect(signed.error).toBeNull();
     const res = await fetch(signed.data!.signedUrl);
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('image/jpeg');
-    expect(Buffer.from(await res.arrayBuffer()).equals(fs.readFileSync(path.join(SEED_EVIDENCE, storagePath)))).toBe(true);
+    expect(
+      Buffer.from(await res.arrayBuffer()).equals(
+        fs.readFileSync(path.join(SEED_EVIDENCE, storagePath)),
+      ),
+    ).toBe(true);
 
     const otherOwner = await ls.signIn('hendra@majujaya.test', 'presora123');
-    const refused = await otherOwner.storage.from('attendance-evidence').createSignedUrl(storagePath, 60);
+    const refused = await otherOwner.storage
+      .from('attendance-evidence')
+      .createSignedUrl(storagePath, 60);
     expect(refused.data).toBeNull();
     expect(refused.error).not.toBeNull();
   });
@@ -76,7 +86,10 @@ describe('seed files of buckets', () => {
       'seed.sql',
       `insert into storage.objects (bucket_id, name, metadata) values ('evidence', 'u1/kept.txt', '{"mimetype": "text/x-seed"}');`,
     );
-    ls = await startFixture({ seed: true, settings: { configToml: path.join(dir, 'config.toml'), seedFile: path.join(dir, 'seed.sql') } });
+    ls = await startFixture({
+      seed: true,
+      settings: { configToml: path.join(dir, 'config.toml'), seedFile: path.join(dir, 'seed.sql') },
+    });
   }, 60_000);
   afterAll(async () => {
     await ls?.stop();
@@ -84,7 +97,12 @@ describe('seed files of buckets', () => {
   });
 
   it('uploads each file at its relative path with its content type, within the bucket limits, overwriting nothing', async () => {
-    const objects = await ls.db.query<{ bucket_id: string; name: string; mimetype: string; owner: string | null }>(
+    const objects = await ls.db.query<{
+      bucket_id: string;
+      name: string;
+      mimetype: string;
+      owner: string | null;
+    }>(
       `select bucket_id, name, metadata->>'mimetype' as mimetype, owner::text as owner from storage.objects order by bucket_id, name`,
     );
     expect(objects.rows).toEqual([
@@ -92,10 +110,16 @@ describe('seed files of buckets', () => {
       { bucket_id: 'evidence', name: 'u1/kept.txt', mimetype: 'text/x-seed', owner: null },
       { bucket_id: 'logos', name: 'small.png', mimetype: 'image/png', owner: null },
     ]);
-    const bucket = await ls.db.query(`select public, file_size_limit::int as file_size_limit, allowed_mime_types from storage.buckets where id = 'logos'`);
-    expect(bucket.rows).toEqual([{ public: true, file_size_limit: 1024, allowed_mime_types: ['image/png'] }]);
+    const bucket = await ls.db.query(
+      `select public, file_size_limit::int as file_size_limit, allowed_mime_types from storage.buckets where id = 'logos'`,
+    );
+    expect(bucket.rows).toEqual([
+      { public: true, file_size_limit: 1024, allowed_mime_types: ['image/png'] },
+    ]);
 
-    const res = await fetch(ls.anonClient().storage.from('logos').getPublicUrl('small.png').data.publicUrl);
+    const res = await fetch(
+      ls.anonClient().storage.from('logos').getPublicUrl('small.png').data.publicUrl,
+    );
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await res.arrayBuffer()).equals(png)).toBe(true);
     const jpg = await ls.adminClient().storage.from('evidence').download('u1/a.jpg');

@@ -36,7 +36,9 @@ export function contentTypeOf(file: string): string {
 
 function filesUnder(dir: string): string[] {
   const out: string[] = [];
-  for (const e of fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+  for (const e of fs
+    .readdirSync(dir, { withFileTypes: true })
+    .sort((a, b) => a.name.localeCompare(b.name))) {
     const full = path.join(dir, e.name);
     if (e.isDirectory()) out.push(...filesUnder(full));
     else if (e.isFile() && !e.name.startsWith('.')) out.push(full);
@@ -66,7 +68,9 @@ export async function seedBucketObjects(tx: Tx, configFile: string): Promise<Buc
   for (const id of Object.keys(buckets)) {
     const section = tableAt(buckets, [id]);
     const limit = sizeInBytes(section.file_size_limit);
-    const types = Array.isArray(section.allowed_mime_types) ? section.allowed_mime_types.filter((t): t is string => typeof t === 'string') : null;
+    const types = Array.isArray(section.allowed_mime_types)
+      ? section.allowed_mime_types.filter((t): t is string => typeof t === 'string')
+      : null;
     await tx.query(
       `insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
        values ($1, $1, $2, $3, $4::text[]) on conflict (id) do nothing`,
@@ -87,7 +91,11 @@ export async function seedBucketObjects(tx: Tx, configFile: string): Promise<Buc
       const name = path.relative(dir, file).split(path.sep).join('/');
       const data = fs.readFileSync(file);
       const mimetype = contentTypeOf(file);
-      const allowed = !b.allowed_mime_types?.length || b.allowed_mime_types.some((t) => (t.endsWith('/*') ? mimetype.startsWith(t.slice(0, -1)) : t === mimetype));
+      const allowed =
+        !b.allowed_mime_types?.length ||
+        b.allowed_mime_types.some((t) =>
+          t.endsWith('/*') ? mimetype.startsWith(t.slice(0, -1)) : t === mimetype,
+        );
       if ((b.file_size_limit !== null && data.length > b.file_size_limit) || !allowed) {
         result.refused.push(name);
         continue;
@@ -112,7 +120,10 @@ export async function seedBucketObjects(tx: Tx, configFile: string): Promise<Buc
         result.kept++;
         continue;
       }
-      await tx.query(`insert into _local.object_data (object_id, data) values ($1, $2)`, [row.rows[0].id, data]);
+      await tx.query(`insert into _local.object_data (object_id, data) values ($1, $2)`, [
+        row.rows[0].id,
+        data,
+      ]);
       result.uploaded++;
     }
   }

@@ -82,9 +82,17 @@ async function readRoleTimeouts(db: Pick<Tx, 'query'>): Promise<Map<string, Role
      where s.setdatabase = 0 and r.rolname = any($1::text[])`,
     [[...API_ROLES, 'authenticator']],
   );
-  const settings = new Map(r.rows.map((x) => [x.role, new Map(x.config.map((c) => c.split('=', 2) as [string, string]))]));
-  const of = (role: string, name: string) => settings.get(role)?.get(name) ?? settings.get('authenticator')?.get(name) ?? '0';
-  return new Map([...API_ROLES].map((role) => [role, { statement: of(role, 'statement_timeout'), lock: of(role, 'lock_timeout') }]));
+  const settings = new Map(
+    r.rows.map((x) => [x.role, new Map(x.config.map((c) => c.split('=', 2) as [string, string]))]),
+  );
+  const of = (role: string, name: string) =>
+    settings.get(role)?.get(name) ?? settings.get('authenticator')?.get(name) ?? '0';
+  return new Map(
+    [...API_ROLES].map((role) => [
+      role,
+      { statement: of(role, 'statement_timeout'), lock: of(role, 'lock_timeout') },
+    ]),
+  );
 }
 
 /**
@@ -92,7 +100,11 @@ async function readRoleTimeouts(db: Pick<Tx, 'query'>): Promise<Map<string, Role
  * (`request.jwt.claims` and the single-claim forms) and the role's timeouts, in one statement.
  * The REST, storage and realtime services all take their caller this way.
  */
-async function applyCaller(tx: Tx, claims: Claims, timeouts?: Map<string, RoleTimeouts>): Promise<void> {
+async function applyCaller(
+  tx: Tx,
+  claims: Claims,
+  timeouts?: Map<string, RoleTimeouts>,
+): Promise<void> {
   if (!API_ROLES.has(claims.role)) throw new Error(`role not allowed: ${claims.role}`);
   const t = timeouts?.get(claims.role) ?? { statement: '0', lock: '0' };
   // set_config('role', …, true) is SET LOCAL ROLE.
@@ -103,7 +115,13 @@ async function applyCaller(tx: Tx, claims: Claims, timeouts?: Map<string, RoleTi
             set_config('request.jwt.claim.role', $3, true),
             set_config('statement_timeout', $4, true),
             set_config('lock_timeout', $5, true)`,
-    [JSON.stringify(claims), typeof claims.sub === 'string' ? claims.sub : '', claims.role, t.statement, t.lock],
+    [
+      JSON.stringify(claims),
+      typeof claims.sub === 'string' ? claims.sub : '',
+      claims.role,
+      t.statement,
+      t.lock,
+    ],
   );
 }
 
@@ -145,9 +163,12 @@ async function bootstrapPgliteAdmin(pg: import('@electric-sql/pglite').PGlite): 
 async function openPglite(dataDir: string | null): Promise<DbBase> {
   // require (not import()): jest runs this file as CommonJS without VM module support.
   const { PGlite } = require('@electric-sql/pglite') as typeof import('@electric-sql/pglite');
-  const { pgcrypto } = require('@electric-sql/pglite/contrib/pgcrypto') as typeof import('@electric-sql/pglite/contrib/pgcrypto');
-  const { uuid_ossp } = require('@electric-sql/pglite/contrib/uuid_ossp') as typeof import('@electric-sql/pglite/contrib/uuid_ossp');
-  const { pg_trgm } = require('@electric-sql/pglite/contrib/pg_trgm') as typeof import('@electric-sql/pglite/contrib/pg_trgm');
+  const { pgcrypto } =
+    require('@electric-sql/pglite/contrib/pgcrypto') as typeof import('@electric-sql/pglite/contrib/pgcrypto');
+  const { uuid_ossp } =
+    require('@electric-sql/pglite/contrib/uuid_ossp') as typeof import('@electric-sql/pglite/contrib/uuid_ossp');
+  const { pg_trgm } =
+    require('@electric-sql/pglite/contrib/pg_trgm') as typeof import('@electric-sql/pglite/contrib/pg_trgm');
   let existing = false;
   if (dataDir) {
     fs.mkdirSync(dataDir, { recursive: true });
@@ -157,7 +178,9 @@ async function openPglite(dataDir: string | null): Promise<DbBase> {
       const aside = `${dataDir}.before-platform-roles-${Date.now()}`;
       fs.renameSync(dataDir, aside);
       fs.mkdirSync(dataDir, { recursive: true });
-      console.warn(`local-supabase: ${dataDir} was made with superuser migrations; moved to ${aside}, starting a new database`);
+      console.warn(
+        `local-supabase: ${dataDir} was made with superuser migrations; moved to ${aside}, starting a new database`,
+      );
       existing = false;
     }
   }
@@ -239,7 +262,9 @@ async function openPg(url: string): Promise<DbBase> {
     },
   });
   pool.on('error', () => undefined);
-  const wrap = (c: { query: (sql: string, params?: unknown[]) => Promise<import('pg').QueryResult> }): Tx => ({
+  const wrap = (c: {
+    query: (sql: string, params?: unknown[]) => Promise<import('pg').QueryResult>;
+  }): Tx => ({
     async query<T>(sql: string, params?: unknown[]) {
       const r = await c.query(sql, params);
       return {
@@ -254,14 +279,20 @@ async function openPg(url: string): Promise<DbBase> {
   });
   const listeners: import('pg').PoolClient[] = [];
   let timeouts: Map<string, RoleTimeouts> | undefined;
-  const me = await pool.query<{ name: string; superuser: boolean; postgres_superuser: boolean | null }>(
+  const me = await pool.query<{
+    name: string;
+    superuser: boolean;
+    postgres_superuser: boolean | null;
+  }>(
     `select current_user as name, (select rolsuper from pg_roles where rolname = current_user) as superuser,
             (select rolsuper from pg_roles where rolname = '${MIGRATION_ROLE}') as postgres_superuser`,
   );
   const { name, superuser, postgres_superuser: postgresSuperuser } = me.rows[0];
   if (!superuser) {
     await pool.end();
-    throw new Error(`local-supabase: DATABASE_URL must connect as a superuser (it connects as ${name})`);
+    throw new Error(
+      `local-supabase: DATABASE_URL must connect as a superuser (it connects as ${name})`,
+    );
   }
   // A cluster made with `initdb -U postgres` cannot have an ordinary `postgres`: everything
   // else of the platform's model still holds, but migrations then run as a superuser.
@@ -335,10 +366,14 @@ function sha1(text: string): string {
 export async function applyPlatform(db: Runner): Promise<boolean> {
   const sql = fs.readFileSync(PLATFORM_SQL_FILE, 'utf8');
   const hash = sha1(sql);
-  const exists = await db.query<{ present: boolean }>(`select to_regclass('_local.meta') is not null as present`);
+  const exists = await db.query<{ present: boolean }>(
+    `select to_regclass('_local.meta') is not null as present`,
+  );
   const isNew = !exists.rows[0]?.present;
   if (!isNew) {
-    const r = await db.query<{ value: string }>(`select value from _local.meta where key = 'platform_sha1'`);
+    const r = await db.query<{ value: string }>(
+      `select value from _local.meta where key = 'platform_sha1'`,
+    );
     if (r.rows[0]?.value === hash) return false;
   }
   await runInTransaction(db, sql);
@@ -396,9 +431,11 @@ export async function applyMigrations(db: Runner, dir: string): Promise<Migratio
         .sort()
     : [];
   const done = new Set(
-    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(
-      (r) => r.version,
-    ),
+    (
+      await db.query<{ version: string }>(
+        'select version from supabase_migrations.schema_migrations',
+      )
+    ).rows.map((r) => r.version),
   );
   const result: MigrationResult = { applied: [], skipped: [] };
   for (const file of files) {
@@ -453,7 +490,10 @@ export const DEFAULT_SEED_FILE = path.join(REPO_ROOT, 'supabase', 'seed.sql');
 export const DEFAULT_CONFIG_TOML = path.join(REPO_ROOT, 'supabase', 'config.toml');
 
 /** Opens a database without applying anything. */
-export async function connect(opts: { databaseUrl?: string | null; dataDir?: string | null }): Promise<DbBase> {
+export async function connect(opts: {
+  databaseUrl?: string | null;
+  dataDir?: string | null;
+}): Promise<DbBase> {
   return opts.databaseUrl ? openPg(opts.databaseUrl) : openPglite(opts.dataDir ?? null);
 }
 
@@ -470,20 +510,25 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Db> {
     await applyMigrations(base, opts.migrationsDir ?? DEFAULT_MIGRATIONS_DIR);
     if (isNew && opts.seed) {
       const seedFile = typeof opts.seed === 'string' ? opts.seed : DEFAULT_SEED_FILE;
-      const bucketsConfig = opts.bucketsConfig === undefined ? DEFAULT_CONFIG_TOML : opts.bucketsConfig;
+      const bucketsConfig =
+        opts.bucketsConfig === undefined ? DEFAULT_CONFIG_TOML : opts.bucketsConfig;
       // The seed rows and the seed files of the buckets go in together, or neither does.
       await base.transaction(null, async (tx) => {
         if (fs.existsSync(seedFile)) {
           try {
             await asMigrationRole(tx, () => tx.exec(fs.readFileSync(seedFile, 'utf8')));
           } catch (e) {
-            throw new Error(`seed ${path.basename(seedFile)} failed: ${(e as Error).message}`, { cause: e });
+            throw new Error(`seed ${path.basename(seedFile)} failed: ${(e as Error).message}`, {
+              cause: e,
+            });
           }
         }
         if (!bucketsConfig) return;
         for (const r of await seedBucketObjects(tx, bucketsConfig))
           if (r.refused.length)
-            console.warn(`local-supabase: ${r.refused.length} seed file(s) over the size or type limits of bucket ${r.bucket} were not uploaded: ${r.refused.join(', ')}`);
+            console.warn(
+              `local-supabase: ${r.refused.length} seed file(s) over the size or type limits of bucket ${r.bucket} were not uploaded: ${r.refused.join(', ')}`,
+            );
       });
     }
     return Object.assign(base, { isNew }) as Db;
@@ -499,7 +544,9 @@ export async function openDatabase(opts: OpenOptions = {}): Promise<Db> {
  * Creates a new, empty database in the cluster of `adminUrl` and returns its URL and a function
  * that drops it. Used so that every test server gets a database of its own.
  */
-export async function createScratchDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createScratchDatabase(
+  adminUrl: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const pgmod = require('pg') as typeof import('pg');
   const name = `ls_test_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
   const admin = new pgmod.Client({ connectionString: adminUrl });

@@ -7,7 +7,9 @@ import type { LocalSupabase } from './testing';
 describe('map tiles', () => {
   it('is a valid 256x256 RGB PNG that differs between neighbouring tiles', () => {
     const png = tilePng(3, 4, 2);
-    expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    expect(png.subarray(0, 8)).toEqual(
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    );
     expect(png.readUInt32BE(16)).toBe(256);
     expect(png.readUInt32BE(20)).toBe(256);
     const idatLen = png.readUInt32BE(33);
@@ -43,13 +45,19 @@ describe('dev endpoints', () => {
       expect(refused.status).toBe(403);
       expect(await refused.text()).not.toContain(a);
     }
-    const withKey = (p: string) => fetch(`${ls.url}${p}`, { headers: { apikey: ls.serviceKey, origin: 'http://jahat.test' } });
+    const withKey = (p: string) =>
+      fetch(`${ls.url}${p}`, { headers: { apikey: ls.serviceKey, origin: 'http://jahat.test' } });
     const answer = await withKey(`/dev/outbox?to=${encodeURIComponent(a)}`);
     // No page of another origin may read the links.
     expect(answer.headers.get('access-control-allow-origin')).toBeNull();
     const onlyA = await answer.json();
     expect(onlyA).toEqual([
-      expect.objectContaining({ to: a, subject: expect.any(String), text: expect.stringContaining('/auth/v1/verify'), links: [expect.stringContaining('type=signup')] }),
+      expect.objectContaining({
+        to: a,
+        subject: expect.any(String),
+        text: expect.stringContaining('/auth/v1/verify'),
+        links: [expect.stringContaining('type=signup')],
+      }),
     ]);
     const page = await withKey('/dev/outbox.html');
     expect(page.headers.get('content-type')).toContain('text/html');
@@ -69,6 +77,8 @@ describe('dev endpoints', () => {
     await ls.clearRequestLog();
     await ls.anonClient().from('teams').select('id');
     const log = await ls.requestLog();
-    expect(log).toEqual([{ method: 'GET', path: '/rest/v1/teams', status: 200, ms: expect.any(Number) }]);
+    expect(log).toEqual([
+      { method: 'GET', path: '/rest/v1/teams', status: 200, ms: expect.any(Number) },
+    ]);
   });
 });

@@ -38,7 +38,10 @@ export async function listMail(db: Db, to?: string): Promise<Mail[]> {
 }
 
 function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+  return s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
+  );
 }
 
 /** A request from this machine itself. */
@@ -63,11 +66,21 @@ export interface DevOptions {
 }
 
 export async function handleDev(db: Db, req: Req, opts: DevOptions): Promise<Res> {
-  if (req.method !== 'GET' && req.method !== 'HEAD') return json(405, { message: 'method not allowed' });
-  if ((req.path === '/outbox' || req.path === '/outbox.html') && !outboxOpen(req, opts.openOutbox, opts.isService(req)))
-    return json(403, { message: 'The outbox needs the service key (or LOCAL_SUPABASE_DEV_OUTBOX=1)' }, { 'cache-control': 'no-store' });
+  if (req.method !== 'GET' && req.method !== 'HEAD')
+    return json(405, { message: 'method not allowed' });
+  if (
+    (req.path === '/outbox' || req.path === '/outbox.html') &&
+    !outboxOpen(req, opts.openOutbox, opts.isService(req))
+  )
+    return json(
+      403,
+      { message: 'The outbox needs the service key (or LOCAL_SUPABASE_DEV_OUTBOX=1)' },
+      { 'cache-control': 'no-store' },
+    );
   if (req.path === '/outbox') {
-    return json(200, await listMail(db, req.url.searchParams.get('to') ?? undefined), { 'cache-control': 'no-store' });
+    return json(200, await listMail(db, req.url.searchParams.get('to') ?? undefined), {
+      'cache-control': 'no-store',
+    });
   }
   if (req.path === '/outbox.html') {
     const mails = await listMail(db, req.url.searchParams.get('to') ?? undefined);
@@ -75,7 +88,9 @@ export async function handleDev(db: Db, req: Req, opts: DevOptions): Promise<Res
       .slice()
       .reverse()
       .map(
-        (m) => `<article><h2>${escapeHtml(m.subject)}</h2><p class="meta">Kepada ${escapeHtml(m.to)} · ${escapeHtml(m.created_at)}</p>
+        (
+          m,
+        ) => `<article><h2>${escapeHtml(m.subject)}</h2><p class="meta">Kepada ${escapeHtml(m.to)} · ${escapeHtml(m.created_at)}</p>
 <pre>${escapeHtml(m.text)}</pre>
 <ul>${m.links.map((l) => `<li><a href="${escapeHtml(l)}">${escapeHtml(l)}</a></li>`).join('')}</ul></article>`,
       )
@@ -83,7 +98,11 @@ export async function handleDev(db: Db, req: Req, opts: DevOptions): Promise<Res
     const html = `<!doctype html><html lang="id"><head><meta charset="utf-8"><title>Kotak surat local-supabase</title>
 <style>body{font-family:sans-serif;max-width:48rem;margin:2rem auto;padding:0 1rem;color:#0B1736}article{border:1px solid #E3E8F4;border-radius:12px;padding:1rem;margin:1rem 0}.meta{color:#4E5A78}pre{white-space:pre-wrap}</style>
 </head><body><h1>Kotak surat (${mails.length})</h1>${items || '<p>Belum ada surat.</p>'}</body></html>`;
-    return { status: 200, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }, body: html };
+    return {
+      status: 200,
+      headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
+      body: html,
+    };
   }
   const tile = /^\/tiles\/(\d{1,2})\/(\d{1,8})\/(\d{1,8})\.png$/.exec(req.path);
   if (tile) {
@@ -143,11 +162,29 @@ export function tilePng(z: number, x: number, y: number): Buffer {
     const row = py * (size * 3 + 1);
     raw[row] = 0; // filter: none
     for (let px = 0; px < size; px++) {
-      let r = 0xf2, g = 0xef, b = 0xe9; // land
-      if (px % 32 === 0 || py % 32 === 0) { r = 0xe4; g = 0xe1; b = 0xda; }
-      if (px === 0 || py === 0) { r = 0xd2; g = 0xd6; b = 0xe0; }
-      if (Math.abs(px + py - roadOffset * 2) < 3) { r = 0xff; g = 0xff; b = 0xff; }
-      if (Math.abs(px - py - (roadOffset - 128)) < 2 && (x + y) % 3 === 0) { r = 0xc8; g = 0xdc; b = 0xf0; }
+      let r = 0xf2,
+        g = 0xef,
+        b = 0xe9; // land
+      if (px % 32 === 0 || py % 32 === 0) {
+        r = 0xe4;
+        g = 0xe1;
+        b = 0xda;
+      }
+      if (px === 0 || py === 0) {
+        r = 0xd2;
+        g = 0xd6;
+        b = 0xe0;
+      }
+      if (Math.abs(px + py - roadOffset * 2) < 3) {
+        r = 0xff;
+        g = 0xff;
+        b = 0xff;
+      }
+      if (Math.abs(px - py - (roadOffset - 128)) < 2 && (x + y) % 3 === 0) {
+        r = 0xc8;
+        g = 0xdc;
+        b = 0xf0;
+      }
       const o = row + 1 + px * 3;
       raw[o] = r;
       raw[o + 1] = g;

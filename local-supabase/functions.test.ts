@@ -12,18 +12,41 @@ afterAll(() => ls?.stop());
 describe('functions', () => {
   it('runs the handler for a signed-in caller and passes the request through', async () => {
     const m = await member(ls);
-    const { data, error } = await m.client.functions.invoke('echo', { body: { url: 'https://maps.app.goo.gl/x' } });
+    const { data, error } = await m.client.functions.invoke('echo', {
+      body: { url: 'https://maps.app.goo.gl/x' },
+    });
     expect(error).toBeNull();
-    expect(data).toEqual({ method: 'POST', body: { url: 'https://maps.app.goo.gl/x' }, auth: true });
+    expect(data).toEqual({
+      method: 'POST',
+      body: { url: 'https://maps.app.goo.gl/x' },
+      auth: true,
+    });
   });
 
   it.each([
     ['no session (publishable key only)', () => ({})],
-    ['an expired token', () => ({ Authorization: `Bearer ${signJwt({ sub: 'x', role: 'authenticated', exp: 1 }, ls.jwtSecret)}` })],
-    ['a forged token', () => ({ Authorization: `Bearer ${signJwt({ sub: 'x', role: 'authenticated', exp: 4e9 }, 'lain')}` })],
-    ['a signed storage link token', () => ({ Authorization: `Bearer ${signJwt({ url: 'evidence/a/b.jpg', iat: 1, exp: 4e9 }, ls.jwtSecret)}` })],
+    [
+      'an expired token',
+      () => ({
+        Authorization: `Bearer ${signJwt({ sub: 'x', role: 'authenticated', exp: 1 }, ls.jwtSecret)}`,
+      }),
+    ],
+    [
+      'a forged token',
+      () => ({
+        Authorization: `Bearer ${signJwt({ sub: 'x', role: 'authenticated', exp: 4e9 }, 'lain')}`,
+      }),
+    ],
+    [
+      'a signed storage link token',
+      () => ({
+        Authorization: `Bearer ${signJwt({ url: 'evidence/a/b.jpg', iat: 1, exp: 4e9 }, ls.jwtSecret)}`,
+      }),
+    ],
   ])('refuses %s with 401 before the handler runs', async (_n, headers) => {
-    const { data, error } = await ls.anonClient().functions.invoke('echo', { body: {}, headers: headers() });
+    const { data, error } = await ls
+      .anonClient()
+      .functions.invoke('echo', { body: {}, headers: headers() });
     expect(data).toBeNull();
     const res = (error as { context: Response }).context;
     expect(res.status).toBe(401);
@@ -40,7 +63,11 @@ describe('functions', () => {
   it.each([
     ['no section', '', true],
     ['its own section off', '[functions.f]\nverify_jwt = false\n', false],
-    ['another function off', '[functions.g]\nverify_jwt = false\n[functions.f]\nimport_map = "x"\n', true],
+    [
+      'another function off',
+      '[functions.g]\nverify_jwt = false\n[functions.f]\nimport_map = "x"\n',
+      true,
+    ],
     ['quoted header, comment', '[functions."f"] # note\nverify_jwt = false # off\n', false],
   ])('reads verify_jwt with %s', (_n, toml, expected) => {
     expect(verifyJwtSetting(toml, 'f')).toBe(expected);

@@ -37,12 +37,17 @@ export class FunctionsService {
     const cached = this.handlers.get(name);
     if (cached) return cached;
     const dir = path.join(this.ctx.settings.functionsDir, name);
-    const file = ['handler.ts', 'handler.js'].map((f) => path.join(dir, f)).find((f) => fs.existsSync(f));
+    const file = ['handler.ts', 'handler.js']
+      .map((f) => path.join(dir, f))
+      .find((f) => fs.existsSync(f));
     if (!file) return null;
     const mod = require(file) as { default?: unknown; handler?: unknown };
-    const candidate = [mod.handler, mod.default, (mod.default as { default?: unknown; handler?: unknown } | undefined)?.handler, (mod.default as { default?: unknown } | undefined)?.default].find(
-      (h) => typeof h === 'function',
-    ) as Handler | undefined;
+    const candidate = [
+      mod.handler,
+      mod.default,
+      (mod.default as { default?: unknown; handler?: unknown } | undefined)?.handler,
+      (mod.default as { default?: unknown } | undefined)?.default,
+    ].find((h) => typeof h === 'function') as Handler | undefined;
     if (!candidate) throw new Error(`function ${name}: handler.ts exports no handler`);
     this.handlers.set(name, candidate);
     return candidate;
@@ -50,21 +55,36 @@ export class FunctionsService {
 
   async handle(req: Req): Promise<Res> {
     const [name, ...rest] = req.path.split('/').filter(Boolean);
-    if (!name || !NAME_RE.test(name)) return json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
-    if (!this.auth.apiKeyRole(req)) throw new HttpError(401, { code: 'UNAUTHORIZED_INVALID_API_KEY', message: 'Invalid API key' });
+    if (!name || !NAME_RE.test(name))
+      return json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+    if (!this.auth.apiKeyRole(req))
+      throw new HttpError(401, {
+        code: 'UNAUTHORIZED_INVALID_API_KEY',
+        message: 'Invalid API key',
+      });
     const handler = await this.load(name);
-    if (!handler) return json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
+    if (!handler)
+      return json(404, { code: 'NOT_FOUND', message: 'Requested function was not found' });
 
-    const toml = fs.existsSync(this.ctx.settings.configToml) ? fs.readFileSync(this.ctx.settings.configToml, 'utf8') : '';
+    const toml = fs.existsSync(this.ctx.settings.configToml)
+      ? fs.readFileSync(this.ctx.settings.configToml, 'utf8')
+      : '';
     if (verifyJwtSetting(toml, name)) {
       const t = bearer(req);
-      if (!t) return json(401, { code: 'UNAUTHORIZED_NO_AUTH_HEADER', message: 'Missing authorization header' });
+      if (!t)
+        return json(401, {
+          code: 'UNAUTHORIZED_NO_AUTH_HEADER',
+          message: 'Missing authorization header',
+        });
       if (t !== this.ctx.settings.serviceKey) {
         // Only access tokens count: a signed storage link is signed with the same secret but
         // names no API role, so it is no way into a function.
         const v = verifyJwt(t, this.ctx.settings.jwtSecret);
         if (!v.ok || !API_ROLES.has(String(v.payload.role)))
-          return json(401, { code: 'UNAUTHORIZED_INVALID_JWT_FORMAT', message: !v.ok && v.reason === 'expired' ? 'JWT has expired' : 'Invalid JWT' });
+          return json(401, {
+            code: 'UNAUTHORIZED_INVALID_JWT_FORMAT',
+            message: !v.ok && v.reason === 'expired' ? 'JWT has expired' : 'Invalid JWT',
+          });
       }
     }
 
@@ -73,7 +93,10 @@ export class FunctionsService {
       if (v === undefined || k === 'host' || k === 'connection' || k === 'content-length') continue;
       headers.set(k, Array.isArray(v) ? v.join(', ') : v);
     }
-    const url = new URL(`/functions/v1/${name}${rest.length ? `/${rest.join('/')}` : ''}${req.url.search}`, this.auth.publicUrl);
+    const url = new URL(
+      `/functions/v1/${name}${rest.length ? `/${rest.join('/')}` : ''}${req.url.search}`,
+      this.auth.publicUrl,
+    );
     const request = new Request(url, {
       method: req.method,
       headers,
@@ -95,6 +118,10 @@ export class FunctionsService {
     response.headers.forEach((v, k) => {
       out[k] = v;
     });
-    return { status: response.status, headers: out, body: Buffer.from(await response.arrayBuffer()) };
+    return {
+      status: response.status,
+      headers: out,
+      body: Buffer.from(await response.arrayBuffer()),
+    };
   }
 }

@@ -1,5 +1,11 @@
 /** Small HTTP helpers shared by the services of local-supabase. */
-import { validateHeaderName, validateHeaderValue, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
+import {
+  validateHeaderName,
+  validateHeaderValue,
+  type IncomingMessage,
+  type RequestListener,
+  type ServerResponse,
+} from 'node:http';
 
 import type { Claims, Db, Tx } from './db';
 import type { Settings } from './settings';
@@ -28,7 +34,11 @@ export class HttpError extends Error {
     public payload: unknown,
     public headers: Record<string, string> = {},
   ) {
-    super(typeof payload === 'object' && payload && 'message' in payload ? String((payload as { message: unknown }).message) : String(payload));
+    super(
+      typeof payload === 'object' && payload && 'message' in payload
+        ? String((payload as { message: unknown }).message)
+        : String(payload),
+    );
   }
 }
 
@@ -57,7 +67,12 @@ export function parseJsonBody(req: Req): unknown {
   try {
     return JSON.parse(req.body.toString('utf8'));
   } catch {
-    throw new HttpError(400, { code: 'PGRST102', details: null, hint: null, message: 'Empty or invalid json' });
+    throw new HttpError(400, {
+      code: 'PGRST102',
+      details: null,
+      hint: null,
+      message: 'Empty or invalid json',
+    });
   }
 }
 
@@ -69,7 +84,16 @@ export async function readBody(req: IncomingMessage, limit: number): Promise<Buf
     if (size > limit) {
       // The rest of the body is not read; the connection is closed after the answer.
       req.pause();
-      throw new HttpError(413, { code: 'PGRST413', statusCode: '413', error: 'Payload too large', message: 'The request body exceeded the maximum allowed size' }, { connection: 'close' });
+      throw new HttpError(
+        413,
+        {
+          code: 'PGRST413',
+          statusCode: '413',
+          error: 'Payload too large',
+          message: 'The request body exceeded the maximum allowed size',
+        },
+        { connection: 'close' },
+      );
     }
     chunks.push(chunk as Buffer);
   }
@@ -94,9 +118,17 @@ export function send(res: ServerResponse, r: Res): void {
 /** Every segment of a path, percent-decoded; malformed percent-encoding is a 400. */
 export function decodeSegments(path: string): string[] {
   try {
-    return path.split('/').filter(Boolean).map((s) => decodeURIComponent(s));
+    return path
+      .split('/')
+      .filter(Boolean)
+      .map((s) => decodeURIComponent(s));
   } catch {
-    throw new HttpError(400, { code: 'PGRST100', details: null, hint: null, message: 'Malformed percent-encoding in the request path' });
+    throw new HttpError(400, {
+      code: 'PGRST100',
+      details: null,
+      hint: null,
+      message: 'Malformed percent-encoding in the request path',
+    });
   }
 }
 
@@ -120,7 +152,8 @@ export function jsonShape(body: Buffer): { depth: number; items: number } {
   for (let i = 0; i < body.length; i++) {
     const c = body[i];
     if (inString) {
-      if (c === 0x5c) i++; // backslash: skip the escaped byte
+      if (c === 0x5c)
+        i++; // backslash: skip the escaped byte
       else if (c === 0x22) inString = false;
       continue;
     }
@@ -158,9 +191,19 @@ export function checkJsonBody(body: Buffer, limits: RequestLimits): void {
   if (first !== 0x5b && first !== 0x7b) return;
   const { depth, items } = jsonShape(body);
   if (depth > limits.maxJsonDepth)
-    throw new HttpError(400, { code: 'PGRST102', details: null, hint: null, message: `JSON nested deeper than ${limits.maxJsonDepth} levels` });
+    throw new HttpError(400, {
+      code: 'PGRST102',
+      details: null,
+      hint: null,
+      message: `JSON nested deeper than ${limits.maxJsonDepth} levels`,
+    });
   if (items > limits.maxItems)
-    throw new HttpError(413, { code: 'PGRST102', details: null, hint: `Send at most ${limits.maxItems} rows per request`, message: `Too many rows in one request (${items})` });
+    throw new HttpError(413, {
+      code: 'PGRST102',
+      details: null,
+      hint: `Send at most ${limits.maxItems} rows per request`,
+      message: `Too many rows in one request (${items})`,
+    });
 }
 
 export interface GuardOptions {
@@ -174,7 +217,10 @@ export interface GuardOptions {
   headers?(path: string): Record<string, string>;
 }
 
-const INTERNAL_ERROR: Res = json(500, { code: 'unexpected_failure', message: 'Internal server error' });
+const INTERNAL_ERROR: Res = json(500, {
+  code: 'unexpected_failure',
+  message: 'Internal server error',
+});
 
 /** The answer for an error thrown while handling a request. */
 export function errorAnswer(e: unknown): Res {
@@ -224,7 +270,11 @@ export function guardedListener(opts: GuardOptions): RequestListener {
         } catch (e) {
           console.error('local-supabase: answer could not be sent', e);
           if (res.headersSent) res.destroy();
-          else send(res, { ...INTERNAL_ERROR, headers: { ...opts.headers?.(path), ...INTERNAL_ERROR.headers } });
+          else
+            send(res, {
+              ...INTERNAL_ERROR,
+              headers: { ...opts.headers?.(path), ...INTERNAL_ERROR.headers },
+            });
         }
       })
       .catch((e: unknown) => {

@@ -24,19 +24,27 @@ interface ProjectConfig {
   setupFiles?: string[];
 }
 
-export default async function globalSetup(globalConfig: JestConfigs = {}, projectConfig: ProjectConfig = {}): Promise<void> {
+export default async function globalSetup(
+  globalConfig: JestConfigs = {},
+  projectConfig: ProjectConfig = {},
+): Promise<void> {
   const fixedPort = Number(process.env.LOCAL_SUPABASE_TEST_PORT || 0);
   const perWorker = (projectConfig.setupFiles ?? []).some((f) => f.includes('jest-worker-env'));
   const max = Number(process.env.LOCAL_SUPABASE_TEST_SERVERS || 4);
-  const count = perWorker && !fixedPort ? Math.max(1, Math.min(max, globalConfig.maxWorkers ?? 1)) : 1;
+  const count =
+    perWorker && !fixedPort ? Math.max(1, Math.min(max, globalConfig.maxWorkers ?? 1)) : 1;
   const log = process.env.LOCAL_SUPABASE_TEST_LOG === '1';
   const servers: Running[] = await Promise.all(
-    Array.from({ length: count }, () => spawnServer({ ...RELAXED_LIMITS, port: fixedPort, dataDir: null, seed: false, log })),
+    Array.from({ length: count }, () =>
+      spawnServer({ ...RELAXED_LIMITS, port: fixedPort, dataDir: null, seed: false, log }),
+    ),
   );
   (globalThis as { __localSupabase?: Running[] }).__localSupabase = servers;
   process.env.EXPO_PUBLIC_SUPABASE_URL = servers[0].url;
-  process.env.EXPO_PUBLIC_SUPABASE_KEY = process.env.LOCAL_SUPABASE_PUBLISHABLE_KEY || DEFAULT_PUBLISHABLE_KEY;
+  process.env.EXPO_PUBLIC_SUPABASE_KEY =
+    process.env.LOCAL_SUPABASE_PUBLISHABLE_KEY || DEFAULT_PUBLISHABLE_KEY;
   process.env.TEST_SUPABASE_URL = servers[0].url;
   process.env.TEST_SUPABASE_URLS = servers.map((s) => s.url).join(',');
-  process.env.TEST_SUPABASE_SERVICE_KEY = process.env.LOCAL_SUPABASE_SERVICE_KEY || DEFAULT_SERVICE_KEY;
+  process.env.TEST_SUPABASE_SERVICE_KEY =
+    process.env.LOCAL_SUPABASE_SERVICE_KEY || DEFAULT_SERVICE_KEY;
 }

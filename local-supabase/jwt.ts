@@ -31,10 +31,12 @@ export function verifyJwt(token: string, secret: string, nowSeconds = Date.now()
   }
   if (!header || typeof header !== 'object' || (header as { alg?: unknown }).alg !== 'HS256')
     return { ok: false, reason: 'malformed' };
-  if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return { ok: false, reason: 'malformed' };
+  if (!payload || typeof payload !== 'object' || Array.isArray(payload))
+    return { ok: false, reason: 'malformed' };
   const expected = createHmac('sha256', secret).update(`${h}.${b}`).digest();
   const given = Buffer.from(s, 'base64url');
-  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, reason: 'signature' };
+  if (given.length !== expected.length || !timingSafeEqual(given, expected))
+    return { ok: false, reason: 'signature' };
   const exp = (payload as { exp?: unknown }).exp;
   if (typeof exp === 'number' && exp <= nowSeconds) return { ok: false, reason: 'expired' };
   return { ok: true, payload: payload as Record<string, unknown> };

@@ -16,10 +16,22 @@ onPglite('persistent data folder', () => {
 
   it('keeps accounts, rows and files across a restart, and applies each migration once', async () => {
     const first = await startFixture({ dataDir: dir });
-    const { client, user } = await first.signUpUser('tetap@example.com', 'rahasia123', { full_name: 'Tetap' });
-    const teamRow = await first.adminClient().from('teams').insert({ name: 'Awet' }).select('id').single();
-    await first.adminClient().from('members').insert({ team_id: teamRow.data!.id, user_id: user.id });
-    const up = await client.storage.from('evidence').upload(`${user.id}/a.jpg`, new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg' });
+    const { client, user } = await first.signUpUser('tetap@example.com', 'rahasia123', {
+      full_name: 'Tetap',
+    });
+    const teamRow = await first
+      .adminClient()
+      .from('teams')
+      .insert({ name: 'Awet' })
+      .select('id')
+      .single();
+    await first
+      .adminClient()
+      .from('members')
+      .insert({ team_id: teamRow.data!.id, user_id: user.id });
+    const up = await client.storage
+      .from('evidence')
+      .upload(`${user.id}/a.jpg`, new Uint8Array([1, 2, 3]), { contentType: 'image/jpeg' });
     expect(up.error).toBeNull();
     await first.stop();
 
@@ -29,7 +41,9 @@ onPglite('persistent data folder', () => {
       expect((await again.from('teams').select('name')).data).toEqual([{ name: 'Awet' }]);
       const file = await again.storage.from('evidence').download(`${user.id}/a.jpg`);
       expect(new Uint8Array(await file.data!.arrayBuffer())).toEqual(new Uint8Array([1, 2, 3]));
-      const applied = await second.db.query<{ n: number }>('select count(*)::int as n from supabase_migrations.schema_migrations');
+      const applied = await second.db.query<{ n: number }>(
+        'select count(*)::int as n from supabase_migrations.schema_migrations',
+      );
       expect(applied.rows[0].n).toBe(1);
     } finally {
       await second.stop();

@@ -15,7 +15,8 @@ import type { LocalSupabase } from './testing';
 function migrations(extra: Record<string, string>): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ls-platform-'));
   const fixture = path.join(FIXTURE_DIR, 'migrations');
-  for (const f of fs.readdirSync(fixture)) fs.copyFileSync(path.join(fixture, f), path.join(dir, f));
+  for (const f of fs.readdirSync(fixture))
+    fs.copyFileSync(path.join(fixture, f), path.join(dir, f));
   for (const [name, sql] of Object.entries(extra)) fs.writeFileSync(path.join(dir, name), sql);
   return dir;
 }
@@ -23,16 +24,56 @@ function migrations(extra: Record<string, string>): string {
 // Each statement is tried as `postgres` inside the migration, in its own subtransaction, and
 // its outcome recorded, so one database shows every refusal.
 const ATTEMPTS: [string, string, string | null][] = [
-  ['alter a table of auth', 'alter table auth.users add column nickname text', 'must be owner of table users'],
-  ['drop a trigger on auth.users', 'drop trigger on_auth_user_created on auth.users', 'must be owner of relation users'],
-  ['replace an auth function', `create or replace function auth.uid() returns uuid language sql as $$ select null::uuid $$`, 'permission denied for schema auth'],
-  ['alter a table of storage', 'alter table storage.objects add column note text', 'must be owner of table objects'],
-  ['delete from storage.objects (even no row)', 'delete from storage.objects where false', 'Direct deletion from storage tables is not allowed. Use the Storage API instead.'],
-  ['delete a bucket', `delete from storage.buckets where id = 'nothing'`, 'Direct deletion from storage tables is not allowed. Use the Storage API instead.'],
-  ['a policy on another storage table', 'create policy p on storage.migrations for select using (true)', 'must be owner of table storage.migrations'],
-  ['a trigger on auth.users', 'create trigger probe_trigger after update on auth.users for each row execute function public.probe_noop()', null],
-  ['a policy on storage.objects, changed and dropped', `create policy probe on storage.objects for select to authenticated using (bucket_id = 'x'); alter policy probe on storage.objects using (bucket_id = 'y'); drop policy probe on storage.objects`, null],
-  ['a bucket row', `insert into storage.buckets (id, name) values ('probe', 'probe'); update storage.buckets set public = true where id = 'probe'`, null],
+  [
+    'alter a table of auth',
+    'alter table auth.users add column nickname text',
+    'must be owner of table users',
+  ],
+  [
+    'drop a trigger on auth.users',
+    'drop trigger on_auth_user_created on auth.users',
+    'must be owner of relation users',
+  ],
+  [
+    'replace an auth function',
+    `create or replace function auth.uid() returns uuid language sql as $$ select null::uuid $$`,
+    'permission denied for schema auth',
+  ],
+  [
+    'alter a table of storage',
+    'alter table storage.objects add column note text',
+    'must be owner of table objects',
+  ],
+  [
+    'delete from storage.objects (even no row)',
+    'delete from storage.objects where false',
+    'Direct deletion from storage tables is not allowed. Use the Storage API instead.',
+  ],
+  [
+    'delete a bucket',
+    `delete from storage.buckets where id = 'nothing'`,
+    'Direct deletion from storage tables is not allowed. Use the Storage API instead.',
+  ],
+  [
+    'a policy on another storage table',
+    'create policy p on storage.migrations for select using (true)',
+    'must be owner of table storage.migrations',
+  ],
+  [
+    'a trigger on auth.users',
+    'create trigger probe_trigger after update on auth.users for each row execute function public.probe_noop()',
+    null,
+  ],
+  [
+    'a policy on storage.objects, changed and dropped',
+    `create policy probe on storage.objects for select to authenticated using (bucket_id = 'x'); alter policy probe on storage.objects using (bucket_id = 'y'); drop policy probe on storage.objects`,
+    null,
+  ],
+  [
+    'a bucket row',
+    `insert into storage.buckets (id, name) values ('probe', 'probe'); update storage.buckets set public = true where id = 'probe'`,
+    null,
+  ],
   ['a trusted extension', 'create extension if not exists pg_trgm with schema extensions', null],
 ];
 
@@ -67,9 +108,13 @@ describe('the platform privilege model', () => {
   beforeAll(async () => {
     dir = migrations({ '20990101000000_probe.sql': PROBE });
     ls = await startFixture({ migrationsDir: dir });
-    const su = await ls.db.query<{ rolsuper: boolean }>(`select rolsuper from pg_roles where rolname = 'postgres'`);
+    const su = await ls.db.query<{ rolsuper: boolean }>(
+      `select rolsuper from pg_roles where rolname = 'postgres'`,
+    );
     if (su.rows[0]?.rolsuper)
-      throw new Error('postgres is a superuser in this PostgreSQL cluster: make the cluster with `initdb -U supabase_admin` and connect as supabase_admin');
+      throw new Error(
+        'postgres is a superuser in this PostgreSQL cluster: make the cluster with `initdb -U supabase_admin` and connect as supabase_admin',
+      );
   });
   afterAll(async () => {
     await ls?.stop();
@@ -78,7 +123,12 @@ describe('the platform privilege model', () => {
 
   it('runs the migrations as postgres, an ordinary role with BYPASSRLS, beside the API roles', async () => {
     const roles = (
-      await ls.db.query<{ rolname: string; rolsuper: boolean; rolbypassrls: boolean; rolinherit: boolean }>(
+      await ls.db.query<{
+        rolname: string;
+        rolsuper: boolean;
+        rolbypassrls: boolean;
+        rolinherit: boolean;
+      }>(
         `select rolname, rolsuper, rolbypassrls, rolinherit from pg_roles
          where rolname in ('postgres', 'anon', 'authenticated', 'service_role') order by rolname`,
       )
@@ -89,27 +139,47 @@ describe('the platform privilege model', () => {
       { rolname: 'postgres', rolsuper: false, rolbypassrls: true, rolinherit: true },
       { rolname: 'service_role', rolsuper: false, rolbypassrls: true, rolinherit: true },
     ]);
-    const owners = (await ls.db.query<{ owner: string }>(`select tableowner as owner from pg_tables where schemaname = 'public' and tablename = 'notes'`)).rows;
+    const owners = (
+      await ls.db.query<{ owner: string }>(
+        `select tableowner as owner from pg_tables where schemaname = 'public' and tablename = 'notes'`,
+      )
+    ).rows;
     expect(owners).toEqual([{ owner: 'postgres' }]);
   });
 
   it('lets postgres do to auth and storage what the platform allows, and refuses the rest', async () => {
     const results = Object.fromEntries(
-      (await ls.db.query<{ label: string; error: string | null }>('select label, error from public.probe_results')).rows.map((r) => [r.label, r.error]),
+      (
+        await ls.db.query<{ label: string; error: string | null }>(
+          'select label, error from public.probe_results',
+        )
+      ).rows.map((r) => [r.label, r.error]),
     );
     expect(results).toEqual(Object.fromEntries(ATTEMPTS.map(([label, , error]) => [label, error])));
     // The elevation for policy statements ends with the statement.
-    const member = await ls.db.query<{ m: boolean }>(`select pg_has_role('postgres', 'supabase_storage_admin', 'member') as m`);
+    const member = await ls.db.query<{ m: boolean }>(
+      `select pg_has_role('postgres', 'supabase_storage_admin', 'member') as m`,
+    );
     expect(member.rows[0].m).toBe(false);
   });
 
   it.each([
-    ['alters auth.users', 'alter table auth.users add column nickname text;', /must be owner of table users/],
-    ['deletes from storage.objects', `delete from storage.objects where bucket_id = 'avatars';`, /Direct deletion from storage tables is not allowed/],
+    [
+      'alters auth.users',
+      'alter table auth.users add column nickname text;',
+      /must be owner of table users/,
+    ],
+    [
+      'deletes from storage.objects',
+      `delete from storage.objects where bucket_id = 'avatars';`,
+      /Direct deletion from storage tables is not allowed/,
+    ],
   ])('refuses to start on a migration that %s, naming the file', async (_n, sql, message) => {
     const bad = migrations({ '20990101000000_bad.sql': sql });
     try {
-      await expect(startFixture({ migrationsDir: bad })).rejects.toThrow(new RegExp(`migration 20990101000000_bad\\.sql failed: ${message.source}`));
+      await expect(startFixture({ migrationsDir: bad })).rejects.toThrow(
+        new RegExp(`migration 20990101000000_bad\\.sql failed: ${message.source}`),
+      );
     } finally {
       fs.rmSync(bad, { recursive: true, force: true });
     }
@@ -117,7 +187,11 @@ describe('the platform privilege model', () => {
 
   it('gives each API role its timeouts', async () => {
     const { client } = await member(ls);
-    const timeouts = await Promise.all([ls.anonClient(), client, ls.adminClient()].map(async (c) => (await c.rpc('api_timeouts')).data));
+    const timeouts = await Promise.all(
+      [ls.anonClient(), client, ls.adminClient()].map(
+        async (c) => (await c.rpc('api_timeouts')).data,
+      ),
+    );
     expect(timeouts).toEqual([
       { statement: '3s', lock: '8s' },
       { statement: '8s', lock: '8s' },
@@ -126,12 +200,18 @@ describe('the platform privilege model', () => {
   });
 
   // PGlite has no timer to cancel a running statement (see README).
-  (process.env.DATABASE_URL ? it : it.skip)('cancels an anonymous statement after 3 s', async () => {
-    const started = Date.now();
-    const { error } = await ls.anonClient().rpc('nap', { seconds: 4 });
-    expect(error).toMatchObject({ code: '57014', message: 'canceling statement due to statement timeout' });
-    expect(Date.now() - started).toBeLessThan(3900);
-  });
+  (process.env.DATABASE_URL ? it : it.skip)(
+    'cancels an anonymous statement after 3 s',
+    async () => {
+      const started = Date.now();
+      const { error } = await ls.anonClient().rpc('nap', { seconds: 4 });
+      expect(error).toMatchObject({
+        code: '57014',
+        message: 'canceling statement due to statement timeout',
+      });
+      expect(Date.now() - started).toBeLessThan(3900);
+    },
+  );
 
   it('refuses an update or delete without a filter, even for the service key', async () => {
     const admin = ls.adminClient();
@@ -141,17 +221,27 @@ describe('the platform privilege model', () => {
       ['DELETE', () => admin.from('teams').delete()],
     ] as const) {
       const { error, status } = await run();
-      expect({ status, error }).toMatchObject({ status: 400, error: { code: '21000', message: `${what} requires a WHERE clause` } });
+      expect({ status, error }).toMatchObject({
+        status: 400,
+        error: { code: '21000', message: `${what} requires a WHERE clause` },
+      });
     }
     expect((await admin.from('teams').update({ name: 'Satu' }).eq('id', team.id)).error).toBeNull();
-    expect((await admin.from('teams').select('name').eq('id', team.id).single()).data).toEqual({ name: 'Satu' });
+    expect((await admin.from('teams').select('name').eq('id', team.id).single()).data).toEqual({
+      name: 'Satu',
+    });
   });
 
   it('has the hosted auth helpers: an empty sub is an error, and the auth tables have row-level security', async () => {
     const uid = (claims: object) =>
-      ls.db.query<{ uid: string | null }>(`select set_config('request.jwt.claims', $1, true) as c, auth.uid() as uid`, [JSON.stringify(claims)]);
+      ls.db.query<{ uid: string | null }>(
+        `select set_config('request.jwt.claims', $1, true) as c, auth.uid() as uid`,
+        [JSON.stringify(claims)],
+      );
     expect((await uid({ role: 'anon' })).rows[0].uid).toBeNull();
-    await expect(uid({ role: 'authenticated', sub: '' })).rejects.toThrow(/invalid input syntax for type uuid/);
+    await expect(uid({ role: 'authenticated', sub: '' })).rejects.toThrow(
+      /invalid input syntax for type uuid/,
+    );
     const rls = await ls.db.query<{ relname: string }>(
       `select relname from pg_class where relnamespace = 'auth'::regnamespace and relname in ('users', 'identities') and relrowsecurity order by relname`,
     );
@@ -159,7 +249,9 @@ describe('the platform privilege model', () => {
     // Even with a grant, a signed-in caller sees no account through the table itself.
     await ls.db.exec('grant select on auth.users to authenticated');
     const { client } = await member(ls);
-    expect((await ls.db.query<{ n: number }>('select count(*)::int as n from auth.users')).rows[0].n).toBeGreaterThan(0);
+    expect(
+      (await ls.db.query<{ n: number }>('select count(*)::int as n from auth.users')).rows[0].n,
+    ).toBeGreaterThan(0);
     expect(await client.rpc('count_accounts')).toMatchObject({ error: null, data: 0 });
   });
 });

@@ -1,4 +1,8 @@
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type {
+  RealtimeChannel,
+  RealtimePostgresChangesPayload,
+  SupabaseClient,
+} from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { member, startFixture, team, type Member } from './test-fixtures/fixture';
@@ -29,7 +33,11 @@ async function subscribe(client: SupabaseClient, filter: string, name = `c${Math
   let reason = '';
   const channel: RealtimeChannel = client
     .channel(name)
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'positions', filter }, (p) => void got.push(p as Payload));
+    .on(
+      'postgres_changes',
+      { event: '*', schema: 'public', table: 'positions', filter },
+      (p) => void got.push(p as Payload),
+    );
   channel.subscribe((s, err) => {
     status = s;
     reason = err?.message ?? '';
@@ -54,16 +62,25 @@ describe('postgres_changes', () => {
     const blind = await subscribe(outsider.client, `team_id=eq.${teamA.id}`);
     expect([seen.status(), blind.status()]).toEqual(['SUBSCRIBED', 'SUBSCRIBED']);
 
-    await worker.client.from('positions').insert({ user_id: worker.id, team_id: teamA.id, lat: -6.2, lng: 106.8, seq: 1 });
+    await worker.client
+      .from('positions')
+      .insert({ user_id: worker.id, team_id: teamA.id, lat: -6.2, lng: 106.8, seq: 1 });
     await worker.client.from('positions').update({ lat: -6.3, seq: 2 }).eq('user_id', worker.id);
     // A row of another team does not match the filter.
-    await outsider.client.from('positions').insert({ user_id: outsider.id, team_id: teamB.id, lat: 1, lng: 1 });
+    await outsider.client
+      .from('positions')
+      .insert({ user_id: outsider.id, team_id: teamB.id, lat: 1, lng: 1 });
     await worker.client.from('positions').delete().eq('user_id', worker.id);
 
     await until(() => seen.got.length >= 3);
     await settle();
     expect(seen.got.map((p) => p.eventType)).toEqual(['INSERT', 'UPDATE', 'DELETE']);
-    expect(seen.got[0].new).toMatchObject({ user_id: worker.id, team_id: teamA.id, lat: -6.2, seq: 1 });
+    expect(seen.got[0].new).toMatchObject({
+      user_id: worker.id,
+      team_id: teamA.id,
+      lat: -6.2,
+      seq: 1,
+    });
     expect(seen.got[1].new).toMatchObject({ lat: -6.3, seq: 2 });
     // A delete carries the primary key only.
     expect(seen.got[2].old).toEqual({ user_id: worker.id });
@@ -84,8 +101,13 @@ describe('postgres_changes', () => {
     await until(() => rt.isConnected(), 10000);
     await until(() => sub.status() === 'SUBSCRIBED', 10000);
     await settle();
-    await worker.client.from('positions').insert({ user_id: worker.id, team_id: teamA.id, lat: 0, lng: 0, seq: 7 });
-    await until(() => sub.got.some((p) => p.eventType === 'INSERT' && (p.new as { seq?: number }).seq === 7), 8000);
+    await worker.client
+      .from('positions')
+      .insert({ user_id: worker.id, team_id: teamA.id, lat: 0, lng: 0, seq: 7 });
+    await until(
+      () => sub.got.some((p) => p.eventType === 'INSERT' && (p.new as { seq?: number }).seq === 7),
+      8000,
+    );
     await worker.client.from('positions').delete().eq('user_id', worker.id);
     await lead.client.removeChannel(sub.channel);
   });
@@ -113,7 +135,9 @@ describe('token expiry', () => {
       const admin = short.adminClient();
 
       await new Promise((r) => setTimeout(r, 2200));
-      await admin.from('positions').insert({ user_id: mover.id, team_id: t.id, lat: 1, lng: 1, seq: 1 });
+      await admin
+        .from('positions')
+        .insert({ user_id: mover.id, team_id: t.id, lat: 1, lng: 1, seq: 1 });
       await settle();
       expect(sub.got).toEqual([]);
 
@@ -132,7 +156,9 @@ describe('token expiry', () => {
 describe('protocol', () => {
   /** A raw Phoenix socket: sends frames, collects replies. */
   async function socket(key: string) {
-    const ws = new WebSocket(`${ls.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(key)}&vsn=2.0.0`);
+    const ws = new WebSocket(
+      `${ls.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${encodeURIComponent(key)}&vsn=2.0.0`,
+    );
     const frames: unknown[][] = [];
     ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
     await new Promise((resolve, reject) => {
@@ -145,11 +171,23 @@ describe('protocol', () => {
   it('answers heartbeats and refuses a join with a bad token', async () => {
     const s = await socket(ls.publishableKey);
     s.send([null, '1', 'phoenix', 'heartbeat', {}]);
-    s.send(['2', '2', 'realtime:x', 'phx_join', { config: { postgres_changes: [] }, access_token: 'bukan.token.sah' }]);
+    s.send([
+      '2',
+      '2',
+      'realtime:x',
+      'phx_join',
+      { config: { postgres_changes: [] }, access_token: 'bukan.token.sah' },
+    ]);
     await until(() => s.frames.length >= 2);
     expect(s.frames).toEqual([
       [null, '1', 'phoenix', 'phx_reply', { status: 'ok', response: {} }],
-      ['2', '2', 'realtime:x', 'phx_reply', { status: 'error', response: { reason: 'Invalid token' } }],
+      [
+        '2',
+        '2',
+        'realtime:x',
+        'phx_reply',
+        { status: 'error', response: { reason: 'Invalid token' } },
+      ],
     ]);
     s.ws.close();
   });
@@ -160,24 +198,41 @@ describe('protocol', () => {
     expect(anon.reason()).toMatch(/not readable without signing in/);
 
     const s = await socket(ls.publishableKey);
-    const join = (i: number) => [`j${i}`, `j${i}`, `realtime:ch${i}`, 'phx_join', { config: { postgres_changes: [] } }];
+    const join = (i: number) => [
+      `j${i}`,
+      `j${i}`,
+      `realtime:ch${i}`,
+      'phx_join',
+      { config: { postgres_changes: [] } },
+    ];
     for (let i = 0; i <= 100; i++) s.send(join(i));
     await until(() => s.frames.length >= 101);
     const statuses = s.frames.map((f) => (f[4] as { status: string }).status);
     expect(statuses.filter((x) => x === 'ok')).toHaveLength(100);
     expect(s.frames.find((f) => (f[4] as { status: string }).status === 'error')).toEqual([
-      'j100', 'j100', 'realtime:ch100', 'phx_reply', { status: 'error', response: { reason: expect.stringMatching(/Too many channels/) } },
+      'j100',
+      'j100',
+      'realtime:ch100',
+      'phx_reply',
+      { status: 'error', response: { reason: expect.stringMatching(/Too many channels/) } },
     ]);
     // Leaving one makes room again.
     s.send(['j0', 'l0', 'realtime:ch0', 'phx_leave', {}]);
     s.send(join(100));
-    await until(() => s.frames.some((f) => f[1] === 'j100' && (f[4] as { status: string }).status === 'ok'));
+    await until(() =>
+      s.frames.some((f) => f[1] === 'j100' && (f[4] as { status: string }).status === 'ok'),
+    );
     s.ws.close();
   });
 
   it('ignores frames it cannot read and keeps serving the socket', async () => {
     const s = await socket(ls.publishableKey);
-    for (const bad of [[1, 2, 3, 4, 5], ['1', '1', 7, 'phx_join', {}], ['1', '1', 'realtime:x', 'phx_join', null], ['1', '1', 'realtime:x', 'phx_join', { config: { postgres_changes: [null] } }]])
+    for (const bad of [
+      [1, 2, 3, 4, 5],
+      ['1', '1', 7, 'phx_join', {}],
+      ['1', '1', 'realtime:x', 'phx_join', null],
+      ['1', '1', 'realtime:x', 'phx_join', { config: { postgres_changes: [null] } }],
+    ])
       s.send(bad);
     s.ws.send('kein json');
     s.send([null, 'hb', 'phoenix', 'heartbeat', {}]);

@@ -7,11 +7,28 @@
  */
 import type { AuthService } from './auth';
 import type { Tx } from './db';
-import { decodeSegments, header, json, readOnlyTransaction, type Ctx, type Req, type Res } from './http';
+import {
+  decodeSegments,
+  header,
+  json,
+  readOnlyTransaction,
+  type Ctx,
+  type Req,
+  type Res,
+} from './http';
 import { fromPgError, pgrst, singleError } from './rest/errors';
 import { OBJECT_TYPE, parseRpcRequest, parseTableRequest, type Prefs } from './rest/parse';
 import { planRpc, planTable, type ReadPlan, type RpcPlan, type TablePlan } from './rest/plan';
-import { callSql, countSql, deleteSql, insertSql, returningSql, rowsSql, Sql, updateSql } from './rest/sql';
+import {
+  callSql,
+  countSql,
+  deleteSql,
+  insertSql,
+  returningSql,
+  rowsSql,
+  Sql,
+  updateSql,
+} from './rest/sql';
 import { EXPOSED_SCHEMA, type SchemaCache } from './schema';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -38,7 +55,10 @@ export class RestService {
 
   async handle(req: Req): Promise<Res> {
     const caller = this.auth.caller(req);
-    const profile = header(req, req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile');
+    const profile = header(
+      req,
+      req.method === 'GET' || req.method === 'HEAD' ? 'accept-profile' : 'content-profile',
+    );
     if (profile && profile !== EXPOSED_SCHEMA)
       throw pgrst(406, 'PGRST106', `The schema must be one of the following: ${EXPOSED_SCHEMA}`);
     const segs = decodeSegments(req.path);
@@ -83,21 +103,33 @@ export class RestService {
           : deleteSql(q, plan.table, plan.conds);
     const created = plan.kind === 'insert';
     // An update with nothing to change runs a select: it can only answer with a count.
-    const representation = prefs.return === 'representation' && !(plan.kind === 'update' && plan.columns.length === 0);
+    const representation =
+      prefs.return === 'representation' && !(plan.kind === 'update' && plan.columns.length === 0);
     if (!representation) {
       const r = await tx.query(stmt, q.params);
       if (object && r.rowCount !== 1) throw singleError(r.rowCount);
       return { status: created ? 201 : 204, headers: { 'content-range': `*/${r.rowCount}` } };
     }
-    const r = await tx.query<{ body: string; n: number }>(returningSql(q, stmt, plan.returning), q.params);
+    const r = await tx.query<{ body: string; n: number }>(
+      returningSql(q, stmt, plan.returning),
+      q.params,
+    );
     const n = Number(r.rows[0].n);
     const status = created ? 201 : 200;
     if (object) {
       // Not exactly one row: the change is undone, as the client asked for one object.
       if (n !== 1) throw singleError(n);
-      return { status, headers: { 'content-type': OBJECT_JSON_TYPE, 'content-range': `*/${n}` }, body: JSON.stringify(first(r.rows[0].body)) };
+      return {
+        status,
+        headers: { 'content-type': OBJECT_JSON_TYPE, 'content-range': `*/${n}` },
+        body: JSON.stringify(first(r.rows[0].body)),
+      };
     }
-    return { status, headers: { 'content-type': JSON_TYPE, 'content-range': `*/${n}` }, body: r.rows[0].body };
+    return {
+      status,
+      headers: { 'content-type': JSON_TYPE, 'content-range': `*/${n}` },
+      body: r.rows[0].body,
+    };
   }
 
   private async read(tx: Tx, plan: ReadPlan, withCount: boolean, object: boolean): Promise<Res> {
@@ -114,9 +146,17 @@ export class RestService {
     const contentRange = `${n > 0 ? `${offset}-${offset + n - 1}` : '*'}/${total ?? '*'}`;
     if (object) {
       if (n !== 1) throw singleError(n);
-      return { status: 200, headers: { 'content-type': OBJECT_JSON_TYPE, 'content-range': contentRange }, body: JSON.stringify(first(r.rows[0].body)) };
+      return {
+        status: 200,
+        headers: { 'content-type': OBJECT_JSON_TYPE, 'content-range': contentRange },
+        body: JSON.stringify(first(r.rows[0].body)),
+      };
     }
-    return { status: 200, headers: { 'content-type': JSON_TYPE, 'content-range': contentRange }, body: r.rows[0].body };
+    return {
+      status: 200,
+      headers: { 'content-type': JSON_TYPE, 'content-range': contentRange },
+      body: r.rows[0].body,
+    };
   }
 
   private async rpc(tx: Tx, plan: RpcPlan, object: boolean): Promise<Res> {
@@ -132,7 +172,11 @@ export class RestService {
         ? `select coalesce(json_agg(_v), '[]')::text as body from ${call} _v`
         : `select to_json(${call})::text as body`;
       const r = await tx.query<{ body: string | null }>(sql, q.params);
-      return { status: 200, headers: { 'content-type': JSON_TYPE }, body: r.rows[0].body ?? 'null' };
+      return {
+        status: 200,
+        headers: { 'content-type': JSON_TYPE },
+        body: r.rows[0].body ?? 'null',
+      };
     }
     const rows = rowsSql(plan.read);
     const r = await tx.query<{ body: string; n: number }>(rows.sql, rows.params);
@@ -140,7 +184,11 @@ export class RestService {
     const fn = plan.read.from.kind === 'call' ? plan.read.from.call.fn : null;
     if (object || !fn?.returnsSet) {
       if (object && n !== 1) throw singleError(n);
-      return { status: 200, headers: { 'content-type': JSON_TYPE }, body: JSON.stringify(first(r.rows[0].body) ?? null) };
+      return {
+        status: 200,
+        headers: { 'content-type': JSON_TYPE },
+        body: JSON.stringify(first(r.rows[0].body) ?? null),
+      };
     }
     return { status: 200, headers: { 'content-type': JSON_TYPE }, body: r.rows[0].body };
   }

@@ -78,7 +78,14 @@ export class SchemaCache {
       [schema],
     );
     const cols = await this.db.query<{
-      oid: number; name: string; type: string; udt: string; notnull: boolean; hasdef: boolean; generated: string; num: number;
+      oid: number;
+      name: string;
+      type: string;
+      udt: string;
+      notnull: boolean;
+      hasdef: boolean;
+      generated: string;
+      num: number;
     }>(
       `select a.attrelid::int8 as oid, a.attname as name, format_type(a.atttypid, a.atttypmod) as type,
               t.typname as udt, a.attnotnull as notnull, a.atthasdef as hasdef, a.attgenerated::text as generated,
@@ -98,7 +105,13 @@ export class SchemaCache {
        where n.nspname = $1 and i.indisunique and i.indpred is null and i.indexprs is null`,
       [schema],
     );
-    const fks = await this.db.query<{ name: string; from_table: string; from_cols: string[]; to_table: string; to_cols: string[] }>(
+    const fks = await this.db.query<{
+      name: string;
+      from_table: string;
+      from_cols: string[];
+      to_table: string;
+      to_cols: string[];
+    }>(
       `select con.conname as name, fc.relname as from_table, tc.relname as to_table,
               array(select a.attname::text from unnest(con.conkey) with ordinality k(attnum, ord)
                     join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.attnum order by k.ord) as from_cols,
@@ -111,9 +124,20 @@ export class SchemaCache {
       [schema],
     );
     const fns = await this.db.query<{
-      name: string; arg_names: string[] | null; arg_modes: string[] | null; arg_types: string[]; in_types: string[];
-      arg_cats: string[]; all_cats: string[] | null; ndefaults: number; retset: boolean; rettype: string; ret_typtype: string;
-      ret_relname: string | null; ret_relschema: string | null; volatile: boolean;
+      name: string;
+      arg_names: string[] | null;
+      arg_modes: string[] | null;
+      arg_types: string[];
+      in_types: string[];
+      arg_cats: string[];
+      all_cats: string[] | null;
+      ndefaults: number;
+      retset: boolean;
+      rettype: string;
+      ret_typtype: string;
+      ret_relname: string | null;
+      ret_relschema: string | null;
+      volatile: boolean;
     }>(
       `select p.proname as name, p.proargnames::text[] as arg_names, p.proargmodes::text[] as arg_modes,
               array(select format_type(t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) t) as arg_types,
@@ -221,7 +245,9 @@ export class SchemaCache {
 
   /** Whether `cols` (in any order) is a unique key of `table`. */
   isUnique(table: Table, cols: string[]): boolean {
-    return table.uniqueKeys.some((k) => k.length === cols.length && k.every((c) => cols.includes(c)));
+    return table.uniqueKeys.some(
+      (k) => k.length === cols.length && k.every((c) => cols.includes(c)),
+    );
   }
 }
 

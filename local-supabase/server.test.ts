@@ -38,7 +38,11 @@ describe('any request gets an answer and the server keeps serving', () => {
     '/ok': async () => json(200, { ok: true }),
   };
   beforeAll(async () => {
-    server = http.createServer(guardedListener({ route: async (raw, url) => (routes[url.pathname] ?? routes['/ok'])(raw, url) }));
+    server = http.createServer(
+      guardedListener({
+        route: async (raw, url) => (routes[url.pathname] ?? routes['/ok'])(raw, url),
+      }),
+    );
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     port = (server.address() as AddressInfo).port;
   });
@@ -68,9 +72,17 @@ describe('malformed requests to local-supabase', () => {
     ['Host with a space', 'GET /health HTTP/1.1\r\nHost: a b\r\n\r\n', /^HTTP\/1\.1 200/],
     ['empty Host', 'GET /health HTTP/1.1\r\nHost:\r\n\r\n', /^HTTP\/1\.1 200/],
     ['unclosed IPv6 Host', 'GET /health HTTP/1.1\r\nHost: [::1\r\n\r\n', /^HTTP\/1\.1 200/],
-    ['Host with a port out of range', 'GET /health HTTP/1.1\r\nHost: x:99999\r\n\r\n', /^HTTP\/1\.1 200/],
+    [
+      'Host with a port out of range',
+      'GET /health HTTP/1.1\r\nHost: x:99999\r\n\r\n',
+      /^HTTP\/1\.1 200/,
+    ],
     ['target that is no path', 'GET //a b HTTP/1.1\r\nHost: x\r\n\r\n', /^HTTP\/1\.1 400/],
-    ['malformed percent-encoding', 'GET /rest/v1/te%E0%A4ams HTTP/1.1\r\nHost: x\r\n\r\n', /^HTTP\/1\.1 400/],
+    [
+      'malformed percent-encoding',
+      'GET /rest/v1/te%E0%A4ams HTTP/1.1\r\nHost: x\r\n\r\n',
+      /^HTTP\/1\.1 400/,
+    ],
   ])('%s: answered, and the server stays up', async (_n, text, status) => {
     expect(await rawRequest(port, text)).toMatch(status);
     const health = await fetch(`${ls.url}/health`);
@@ -80,16 +92,26 @@ describe('malformed requests to local-supabase', () => {
   it.each([
     ['200,000-deep JSON', () => '['.repeat(200_000) + ']'.repeat(200_000), 400],
     ['a body over the cap', () => JSON.stringify({ name: 'x'.repeat(2 * 1024 * 1024) }), 413],
-    ['more rows than a request may carry', () => JSON.stringify(Array.from({ length: 1001 }, (_, i) => ({ name: `T${i}` }))), 413],
+    [
+      'more rows than a request may carry',
+      () => JSON.stringify(Array.from({ length: 1001 }, (_, i) => ({ name: `T${i}` }))),
+      413,
+    ],
   ])('a REST write with %s is refused and writes nothing', async (_n, body, status) => {
     const before = await ls.db.query<{ n: number }>('select count(*)::int as n from teams');
     const res = await fetch(`${ls.url}/rest/v1/teams`, {
       method: 'POST',
-      headers: { apikey: ls.serviceKey, authorization: `Bearer ${ls.serviceKey}`, 'content-type': 'application/json' },
+      headers: {
+        apikey: ls.serviceKey,
+        authorization: `Bearer ${ls.serviceKey}`,
+        'content-type': 'application/json',
+      },
       body: body(),
     });
     expect(res.status).toBe(status);
-    expect(await ls.db.query('select count(*)::int as n from teams')).toMatchObject({ rows: before.rows });
+    expect(await ls.db.query('select count(*)::int as n from teams')).toMatchObject({
+      rows: before.rows,
+    });
   });
 
   it('takes a bulk write of the most rows allowed', async () => {

@@ -10,7 +10,16 @@ import { AuthService } from './auth';
 import { openDatabase, type Db } from './db';
 import { handleDev, listMail, type Mail } from './dev';
 import { FunctionsService } from './functions';
-import { checkJsonBody, decodeSegments, guardedListener, json, readBody, type RequestLimits, type Req, type Res } from './http';
+import {
+  checkJsonBody,
+  decodeSegments,
+  guardedListener,
+  json,
+  readBody,
+  type RequestLimits,
+  type Req,
+  type Res,
+} from './http';
 import { PushStandIn } from './push';
 import { Realtime } from './realtime';
 import { RestService } from './rest';
@@ -45,7 +54,11 @@ export interface LocalSupabaseServer {
  * sends by far (a bulk write of rows, a page of JSON); uploads to what storage may keep
  * (`[storage] file_size_limit`) plus the framing of a multipart body.
  */
-export const REQUEST_LIMITS: RequestLimits = { maxBody: 1024 * 1024, maxJsonDepth: 64, maxItems: 1000 };
+export const REQUEST_LIMITS: RequestLimits = {
+  maxBody: 1024 * 1024,
+  maxJsonDepth: 64,
+  maxItems: 1000,
+};
 const MULTIPART_FRAMING = 64 * 1024;
 
 const CORS_HEADERS: Record<string, string> = {
@@ -53,7 +66,8 @@ const CORS_HEADERS: Record<string, string> = {
   'access-control-allow-methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
   'access-control-allow-headers':
     'authorization, x-client-info, apikey, content-type, prefer, range, range-unit, accept, accept-profile, content-profile, x-upsert, x-supabase-api-version, cache-control, x-retry-count, x-region',
-  'access-control-expose-headers': 'content-range, content-location, x-supabase-api-version, x-relay-error, range-unit, preference-applied',
+  'access-control-expose-headers':
+    'content-range, content-location, x-supabase-api-version, x-relay-error, range-unit, preference-applied',
   'access-control-max-age': '86400',
 };
 
@@ -92,12 +106,14 @@ export async function startServer(
     const entry = { method, path, status, ms: Math.round((performance.now() - started) * 10) / 10 };
     log.push(entry);
     if (log.length > 20000) log.splice(0, log.length - 20000);
-    if (settings.log) process.stdout.write(`${entry.method} ${entry.path} ${entry.status} ${entry.ms}ms\n`);
+    if (settings.log)
+      process.stdout.write(`${entry.method} ${entry.path} ${entry.status} ${entry.ms}ms\n`);
   }
 
   async function route(req: Req): Promise<Res> {
     const p = req.url.pathname;
-    const svc = (prefix: string) => (p === prefix || p.startsWith(prefix + '/') ? p.slice(prefix.length) || '/' : null);
+    const svc = (prefix: string) =>
+      p === prefix || p.startsWith(prefix + '/') ? p.slice(prefix.length) || '/' : null;
     let sub: string | null;
     if ((sub = svc('/auth/v1')) !== null) return auth.handle({ ...req, path: sub });
     if ((sub = svc('/rest/v1')) !== null) return restService.handle({ ...req, path: sub });
@@ -113,15 +129,24 @@ export async function startServer(
     if (p === '/dev/sql' && settings.devSql) return devSql(req);
     if ((sub = svc('/dev/push')) !== null) return push.handle({ ...req, path: sub });
     if ((sub = svc('/dev')) !== null)
-      return handleDev(db, { ...req, path: sub }, { openOutbox: settings.devOutbox, isService: (r) => auth.apiKeyRole(r) === 'service_role' });
+      return handleDev(
+        db,
+        { ...req, path: sub },
+        { openOutbox: settings.devOutbox, isService: (r) => auth.apiKeyRole(r) === 'service_role' },
+      );
     if (p === '/' || p === '/health') return json(200, { name: 'local-supabase', status: 'ok' });
     return json(404, { message: 'no route matched with those values' });
   }
 
   /** Test-only: SQL as the database owner, for servers a test suite runs in a child process. */
   async function devSql(req: Req): Promise<Res> {
-    if (req.method !== 'POST' || auth.apiKeyRole(req) !== 'service_role') return json(403, { message: 'forbidden' });
-    const { sql, params, exec } = JSON.parse(req.body.toString('utf8')) as { sql: string; params?: unknown[]; exec?: boolean };
+    if (req.method !== 'POST' || auth.apiKeyRole(req) !== 'service_role')
+      return json(403, { message: 'forbidden' });
+    const { sql, params, exec } = JSON.parse(req.body.toString('utf8')) as {
+      sql: string;
+      params?: unknown[];
+      exec?: boolean;
+    };
     try {
       if (exec) {
         await db.exec(sql);
@@ -129,12 +154,20 @@ export async function startServer(
       }
       const r = await db.query(sql, params ?? []);
       const body = JSON.stringify(r, (_k, v: unknown) =>
-        typeof v === 'bigint' ? (Number.isSafeInteger(Number(v)) ? Number(v) : v.toString()) : v instanceof Uint8Array ? `\\x${Buffer.from(v).toString('hex')}` : v,
+        typeof v === 'bigint'
+          ? Number.isSafeInteger(Number(v))
+            ? Number(v)
+            : v.toString()
+          : v instanceof Uint8Array
+            ? `\\x${Buffer.from(v).toString('hex')}`
+            : v,
       );
       return { status: 200, headers: { 'content-type': 'application/json' }, body };
     } catch (e) {
       const pe = e as { message?: string; code?: string; detail?: string };
-      return json(400, { error: { message: pe.message ?? String(e), code: pe.code, detail: pe.detail } });
+      return json(400, {
+        error: { message: pe.message ?? String(e), code: pe.code, detail: pe.detail },
+      });
     }
   }
 
@@ -146,8 +179,13 @@ export async function startServer(
       async route(raw, url) {
         if (raw.method === 'OPTIONS') return { status: 204, headers: {} };
         decodeSegments(url.pathname);
-        const upload = url.pathname.startsWith('/storage/v1/object/') && (raw.method === 'POST' || raw.method === 'PUT');
-        const body = await readBody(raw, upload ? settings.storageFileSizeLimit + MULTIPART_FRAMING : REQUEST_LIMITS.maxBody);
+        const upload =
+          url.pathname.startsWith('/storage/v1/object/') &&
+          (raw.method === 'POST' || raw.method === 'PUT');
+        const body = await readBody(
+          raw,
+          upload ? settings.storageFileSizeLimit + MULTIPART_FRAMING : REQUEST_LIMITS.maxBody,
+        );
         if (!upload) checkJsonBody(body, REQUEST_LIMITS);
         return route({
           method: (raw.method ?? 'GET').toUpperCase(),

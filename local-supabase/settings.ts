@@ -85,17 +85,29 @@ export interface Settings {
 }
 
 /** The values of config.toml that local-supabase follows, with the CLI's defaults where absent. */
-export function configSettings(file: string): Pick<
+export function configSettings(
+  file: string,
+): Pick<
   Settings,
-  | 'siteUrl' | 'redirectAllowList' | 'jwtExpiry' | 'refreshReuseSeconds' | 'minPasswordLength' | 'confirmEmail'
-  | 'emailIntervalSeconds' | 'emailsPerHour' | 'tokenRequestsPer5Min' | 'signInSignUpsPer5Min' | 'doubleConfirmChanges'
+  | 'siteUrl'
+  | 'redirectAllowList'
+  | 'jwtExpiry'
+  | 'refreshReuseSeconds'
+  | 'minPasswordLength'
+  | 'confirmEmail'
+  | 'emailIntervalSeconds'
+  | 'emailsPerHour'
+  | 'tokenRequestsPer5Min'
+  | 'signInSignUpsPer5Min'
+  | 'doubleConfirmChanges'
   | 'storageFileSizeLimit'
 > {
   const config = readToml(file);
   const auth = tableAt(config, ['auth']);
   const email = tableAt(config, ['auth', 'email']);
   const rate = tableAt(config, ['auth', 'rate_limit']);
-  const num = (v: TomlValue | undefined, fallback: number) => (typeof v === 'number' ? v : fallback);
+  const num = (v: TomlValue | undefined, fallback: number) =>
+    typeof v === 'number' ? v : fallback;
   return {
     siteUrl: typeof auth.site_url === 'string' ? auth.site_url : 'http://127.0.0.1:3000',
     redirectAllowList: Array.isArray(auth.additional_redirect_urls)
@@ -110,7 +122,8 @@ export function configSettings(file: string): Pick<
     emailsPerHour: num(rate.email_sent, 2),
     tokenRequestsPer5Min: num(rate.token_refresh, 150),
     signInSignUpsPer5Min: num(rate.sign_in_sign_ups, 30),
-    storageFileSizeLimit: sizeInBytes(tableAt(config, ['storage']).file_size_limit) ?? 50 * 1024 ** 2,
+    storageFileSizeLimit:
+      sizeInBytes(tableAt(config, ['storage']).file_size_limit) ?? 50 * 1024 ** 2,
   };
 }
 
@@ -120,7 +133,10 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   let fromParent: Partial<Settings> = {};
   const json = env('LOCAL_SUPABASE_SETTINGS_JSON');
   if (json) fromParent = JSON.parse(json) as Partial<Settings>;
-  const configToml = overrides.configToml ?? fromParent.configToml ?? path.join(REPO_ROOT, 'supabase', 'config.toml');
+  const configToml =
+    overrides.configToml ??
+    fromParent.configToml ??
+    path.join(REPO_ROOT, 'supabase', 'config.toml');
   const config = configSettings(configToml);
   const base: Settings = {
     port,
@@ -140,13 +156,29 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
         .map((s) => s.trim())
         .filter(Boolean) ?? config.redirectAllowList,
     emailsPerHour: envInt('LOCAL_SUPABASE_EMAILS_PER_HOUR', config.emailsPerHour),
-    emailIntervalSeconds: envInt('LOCAL_SUPABASE_EMAIL_INTERVAL_SECONDS', config.emailIntervalSeconds),
-    tokenRequestsPer5Min: envInt('LOCAL_SUPABASE_TOKEN_REQUESTS_PER_5MIN', config.tokenRequestsPer5Min),
-    signInSignUpsPer5Min: envInt('LOCAL_SUPABASE_SIGN_IN_SIGN_UPS_PER_5MIN', config.signInSignUpsPer5Min),
-    doubleConfirmChanges: envBool('LOCAL_SUPABASE_DOUBLE_CONFIRM_CHANGES', config.doubleConfirmChanges),
+    emailIntervalSeconds: envInt(
+      'LOCAL_SUPABASE_EMAIL_INTERVAL_SECONDS',
+      config.emailIntervalSeconds,
+    ),
+    tokenRequestsPer5Min: envInt(
+      'LOCAL_SUPABASE_TOKEN_REQUESTS_PER_5MIN',
+      config.tokenRequestsPer5Min,
+    ),
+    signInSignUpsPer5Min: envInt(
+      'LOCAL_SUPABASE_SIGN_IN_SIGN_UPS_PER_5MIN',
+      config.signInSignUpsPer5Min,
+    ),
+    doubleConfirmChanges: envBool(
+      'LOCAL_SUPABASE_DOUBLE_CONFIRM_CHANGES',
+      config.doubleConfirmChanges,
+    ),
     refreshReuseSeconds: envInt('LOCAL_SUPABASE_REFRESH_REUSE_SECONDS', config.refreshReuseSeconds),
-    storageFileSizeLimit: envInt('LOCAL_SUPABASE_STORAGE_FILE_SIZE_LIMIT', config.storageFileSizeLimit),
-    migrationsDir: env('LOCAL_SUPABASE_MIGRATIONS_DIR') ?? path.join(REPO_ROOT, 'supabase', 'migrations'),
+    storageFileSizeLimit: envInt(
+      'LOCAL_SUPABASE_STORAGE_FILE_SIZE_LIMIT',
+      config.storageFileSizeLimit,
+    ),
+    migrationsDir:
+      env('LOCAL_SUPABASE_MIGRATIONS_DIR') ?? path.join(REPO_ROOT, 'supabase', 'migrations'),
     seedFile: env('LOCAL_SUPABASE_SEED_FILE') ?? path.join(REPO_ROOT, 'supabase', 'seed.sql'),
     functionsDir: path.join(REPO_ROOT, 'supabase', 'functions'),
     configToml,
@@ -166,6 +198,7 @@ function dataDirSetting(v: string | undefined): string | null {
 
 function stripUndefined<T extends object>(o: T): Partial<T> {
   const out: Partial<T> = {};
-  for (const [k, v] of Object.entries(o)) if (v !== undefined) (out as Record<string, unknown>)[k] = v;
+  for (const [k, v] of Object.entries(o))
+    if (v !== undefined) (out as Record<string, unknown>)[k] = v;
   return out;
 }

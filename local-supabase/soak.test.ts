@@ -40,7 +40,11 @@ const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
 function hostile(): Array<() => Promise<unknown>> {
   const key = { apikey: ls.publishableKey, 'content-type': 'application/json' };
   const post = (path: string, body: string | Buffer, headers: Record<string, string> = key) =>
-    fetch(`${ls.url}${path}`, { method: 'POST', headers, body: typeof body === 'string' ? body : new Uint8Array(body) })
+    fetch(`${ls.url}${path}`, {
+      method: 'POST',
+      headers,
+      body: typeof body === 'string' ? body : new Uint8Array(body),
+    })
       .then((r) => r.arrayBuffer())
       .catch(() => undefined);
   return [
@@ -51,14 +55,28 @@ function hostile(): Array<() => Promise<unknown>> {
     () => raw(randomBytes(600)),
     () => fetch(`${ls.url}/rest/v1/no%E0%A4tes`, { headers: key }).then((r) => r.arrayBuffer()),
     () => post('/rest/v1/notes', '['.repeat(100_000) + ']'.repeat(100_000)),
-    () => post('/rest/v1/notes', JSON.stringify(Array.from({ length: 1200 }, () => ({ body: 'x', team_id: teamId })))),
+    () =>
+      post(
+        '/rest/v1/notes',
+        JSON.stringify(Array.from({ length: 1200 }, () => ({ body: 'x', team_id: teamId }))),
+      ),
     () => post('/rest/v1/notes', 'x'.repeat(2 * 1024 * 1024)),
     () => post('/rest/v1/rpc/nope', '{"a":'),
-    () => post('/auth/v1/signup', JSON.stringify({ email: 'a\u0000b@example.com', password: 'rahasia123', data: { n: 'x\u0000' } })),
+    () =>
+      post(
+        '/auth/v1/signup',
+        JSON.stringify({
+          email: 'a\u0000b@example.com',
+          password: 'rahasia123',
+          data: { n: 'x\u0000' },
+        }),
+      ),
     () =>
       post(
         `/storage/v1/object/evidence/${members[0].id}/jahat.jpg`,
-        Buffer.from('--b\r\nContent-Disposition: form-data; name=""; filename="x"\r\nContent-Type: image/jpeg; name=\u0100\r\n\r\nxx\r\n--b--\r\n'),
+        Buffer.from(
+          '--b\r\nContent-Disposition: form-data; name=""; filename="x"\r\nContent-Type: image/jpeg; name=\u0100\r\n\r\nxx\r\n--b--\r\n',
+        ),
         { apikey: ls.publishableKey, 'content-type': 'multipart/form-data; boundary=b' },
       ),
     () =>
@@ -68,11 +86,22 @@ function hostile(): Array<() => Promise<unknown>> {
       }),
     () =>
       new Promise<void>((resolve) => {
-        const ws = new WebSocket(`${ls.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${ls.publishableKey}&vsn=2.0.0`);
+        const ws = new WebSocket(
+          `${ls.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${ls.publishableKey}&vsn=2.0.0`,
+        );
         ws.on('open', () => {
           ws.send('kein json');
           ws.send(JSON.stringify([1, 2, 3, 4, 5]));
-          for (let i = 0; i < 120; i++) ws.send(JSON.stringify([`${i}`, `${i}`, `realtime:s${i}`, 'phx_join', { config: { postgres_changes: [] } }]));
+          for (let i = 0; i < 120; i++)
+            ws.send(
+              JSON.stringify([
+                `${i}`,
+                `${i}`,
+                `realtime:s${i}`,
+                'phx_join',
+                { config: { postgres_changes: [] } },
+              ]),
+            );
           setTimeout(() => ws.close(), 50);
         });
         ws.on('close', () => resolve());
@@ -93,7 +122,13 @@ it('answers every ordinary request while hostile ones arrive, and stays up', asy
         ['read', () => m.client.from('notes').select('id,body').eq('team_id', teamId).limit(5)],
         ['write', () => m.client.from('notes').insert({ team_id: teamId, body: `soak ${n}.${i}` })],
         ['user', () => m.client.auth.getUser()],
-        ['upload', () => m.client.storage.from('evidence').upload(`${m.id}/soak/${n}-${i}.jpg`, jpeg, { contentType: 'image/jpeg' })],
+        [
+          'upload',
+          () =>
+            m.client.storage
+              .from('evidence')
+              .upload(`${m.id}/soak/${n}-${i}.jpg`, jpeg, { contentType: 'image/jpeg' }),
+        ],
       ];
       for (const [name, step] of steps) {
         const r = await step();
@@ -101,10 +136,13 @@ it('answers every ordinary request while hostile ones arrive, and stays up', asy
         if (r.error) failures.push(`${name}: ${JSON.stringify(r.error)}`);
         else if (name === 'write') written++;
       }
-      const signed = await m.client.storage.from('evidence').createSignedUrl(`${m.id}/soak/${n}-${i}.jpg`, 60);
+      const signed = await m.client.storage
+        .from('evidence')
+        .createSignedUrl(`${m.id}/soak/${n}-${i}.jpg`, 60);
       const photo = signed.data ? await fetch(signed.data.signedUrl) : null;
       ordinary += 2;
-      if (photo?.status !== 200) failures.push(`signed download: ${photo?.status ?? JSON.stringify(signed.error)}`);
+      if (photo?.status !== 200)
+        failures.push(`signed download: ${photo?.status ?? JSON.stringify(signed.error)}`);
     }
   };
   const hostileLoop = async () => {
@@ -116,7 +154,9 @@ it('answers every ordinary request while hostile ones arrive, and stays up', asy
 
   expect(failures).toEqual([]);
   expect(ordinary).toBeGreaterThan(50);
-  const notes = await ls.db.query<{ n: number }>(`select count(*)::int as n from public.notes where body like 'soak %'`);
+  const notes = await ls.db.query<{ n: number }>(
+    `select count(*)::int as n from public.notes where body like 'soak %'`,
+  );
   expect(notes.rows[0].n).toBe(written);
   expect((await fetch(`${ls.url}/health`)).status).toBe(200);
 }, 60_000);

@@ -64,7 +64,10 @@ export async function spawnServer(
   });
   let output = '';
   const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`local-supabase did not start in time:\n${output}`)), 120000);
+    const timer = setTimeout(
+      () => reject(new Error(`local-supabase did not start in time:\n${output}`)),
+      120000,
+    );
     child.stdout!.on('data', (d: Buffer) => {
       output += d.toString();
       const m = /local-supabase ready at (http:\/\/127\.0\.0\.1:\d+)/.exec(output);

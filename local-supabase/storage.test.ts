@@ -23,7 +23,11 @@ describe('upload', () => {
     ['a blob (multipart)', () => new Blob([jpeg], { type: 'image/jpeg' })],
   ])('stores %s under the caller as the owner and never overwrites', async (kind, body) => {
     const path = `${owner.id}/sesi/${kind.replace(/\W/g, '')}_1.jpg`;
-    const up = await bucket(owner).upload(path, body(), { contentType: 'image/jpeg', cacheControl: '3600', upsert: false });
+    const up = await bucket(owner).upload(path, body(), {
+      contentType: 'image/jpeg',
+      cacheControl: '3600',
+      upsert: false,
+    });
     expect(up.error).toBeNull();
     expect(up.data).toMatchObject({ path, fullPath: `evidence/${path}`, id: expect.any(String) });
     const row = await ls.db.query<{ owner: string; mimetype: string; size: number }>(
@@ -32,13 +36,16 @@ describe('upload', () => {
     );
     expect(row.rows[0]).toEqual({ owner: owner.id, mimetype: 'image/jpeg', size: jpeg.length });
 
-    const again = await bucket(owner).upload(path, new Uint8Array([9, 9, 9]), { contentType: 'image/jpeg', upsert: false });
+    const again = await bucket(owner).upload(path, new Uint8Array([9, 9, 9]), {
+      contentType: 'image/jpeg',
+      upsert: false,
+    });
     expect(again.error).toMatchObject({ statusCode: '409' });
     const back = await bucket(owner).download(path);
     expect(new Uint8Array(await back.data!.arrayBuffer())).toEqual(jpeg);
   });
 
-  it('refuses an upload outside the caller\'s folder and writes nothing', async () => {
+  it("refuses an upload outside the caller's folder and writes nothing", async () => {
     const path = `${owner.id}/menyusup.jpg`;
     const { error } = await bucket(other).upload(path, jpeg, { contentType: 'image/jpeg' });
     expect(error).toMatchObject({ statusCode: '403' });
@@ -52,7 +59,9 @@ describe('upload', () => {
     const small = await startFixture({ settings: { storageFileSizeLimit: jpeg.length - 1 } });
     try {
       const m = await member(small);
-      const { error } = await m.client.storage.from('evidence').upload(`${m.id}/besar.jpg`, jpeg, { contentType: 'image/jpeg' });
+      const { error } = await m.client.storage
+        .from('evidence')
+        .upload(`${m.id}/besar.jpg`, jpeg, { contentType: 'image/jpeg' });
       expect(error).toMatchObject({ statusCode: '413' });
     } finally {
       await small.stop();
@@ -61,15 +70,23 @@ describe('upload', () => {
 
   it('removes objects through the API, which the storage tables refuse to a direct delete', async () => {
     const path = `${owner.id}/hapus.jpg`;
-    expect((await bucket(owner).upload(path, jpeg, { contentType: 'image/jpeg' })).error).toBeNull();
-    await expect(ls.db.query(`delete from storage.objects where name = $1`, [path])).rejects.toThrow(/Direct deletion from storage tables is not allowed/);
+    expect(
+      (await bucket(owner).upload(path, jpeg, { contentType: 'image/jpeg' })).error,
+    ).toBeNull();
+    await expect(
+      ls.db.query(`delete from storage.objects where name = $1`, [path]),
+    ).rejects.toThrow(/Direct deletion from storage tables is not allowed/);
     const removed = await ls.adminClient().storage.from('evidence').remove([path]);
     expect(removed.data?.map((o) => o.name)).toEqual([path]);
-    expect((await ls.db.query(`select 1 from storage.objects where name = $1`, [path])).rows).toHaveLength(0);
+    expect(
+      (await ls.db.query(`select 1 from storage.objects where name = $1`, [path])).rows,
+    ).toHaveLength(0);
   });
 
   it('answers 404 for an unknown bucket', async () => {
-    const { error } = await owner.client.storage.from('tidak-ada').upload(`${owner.id}/a.jpg`, jpeg);
+    const { error } = await owner.client.storage
+      .from('tidak-ada')
+      .upload(`${owner.id}/a.jpg`, jpeg);
     expect(error).toMatchObject({ statusCode: '404' });
   });
 });
@@ -77,7 +94,10 @@ describe('upload', () => {
 describe('signed links', () => {
   const path = () => `${owner.id}/sesi/tanda_1.jpg`;
   beforeAll(async () => {
-    const { error } = await bucket(owner).upload(path(), jpeg, { contentType: 'image/jpeg', upsert: false });
+    const { error } = await bucket(owner).upload(path(), jpeg, {
+      contentType: 'image/jpeg',
+      upsert: false,
+    });
     if (error) throw new Error(error.message);
   });
 
@@ -97,9 +117,25 @@ describe('signed links', () => {
   });
 
   it.each([
-    ['an expired token', () => signJwt({ url: `evidence/${path()}`, iat: 1, exp: Math.floor(Date.now() / 1000) - 1 }, ls.jwtSecret), 'jwt expired'],
-    ['a token for another object', () => signJwt({ url: `evidence/${owner.id}/lain.jpg`, iat: 1, exp: 4e9 }, ls.jwtSecret), 'The url do not match the signature'],
-    ['a token signed with another secret', () => signJwt({ url: `evidence/${path()}`, iat: 1, exp: 4e9 }, 'bukan-rahasia'), 'invalid signature'],
+    [
+      'an expired token',
+      () =>
+        signJwt(
+          { url: `evidence/${path()}`, iat: 1, exp: Math.floor(Date.now() / 1000) - 1 },
+          ls.jwtSecret,
+        ),
+      'jwt expired',
+    ],
+    [
+      'a token for another object',
+      () => signJwt({ url: `evidence/${owner.id}/lain.jpg`, iat: 1, exp: 4e9 }, ls.jwtSecret),
+      'The url do not match the signature',
+    ],
+    [
+      'a token signed with another secret',
+      () => signJwt({ url: `evidence/${path()}`, iat: 1, exp: 4e9 }, 'bukan-rahasia'),
+      'invalid signature',
+    ],
   ])('refuses a download with %s', async (_n, token, message) => {
     const res = await fetch(`${ls.url}/storage/v1/object/sign/evidence/${path()}?token=${token()}`);
     expect(res.status).toBe(400);
@@ -121,18 +157,29 @@ describe('content types', () => {
     const token = (await owner.client.auth.getSession()).data.session!.access_token;
     const b = 'grenzeXyZ';
     const body = Buffer.concat([
-      Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n3600\r\n--${b}\r\nContent-Disposition: form-data; name=""; filename="blob"\r\nContent-Type: ${partType}\r\n\r\n`),
+      Buffer.from(
+        `--${b}\r\nContent-Disposition: form-data; name="cacheControl"\r\n\r\n3600\r\n--${b}\r\nContent-Disposition: form-data; name=""; filename="blob"\r\nContent-Type: ${partType}\r\n\r\n`,
+      ),
       Buffer.from(jpeg),
       Buffer.from(`\r\n--${b}--\r\n`),
     ]);
     return fetch(`${ls.url}/storage/v1/object/evidence/${path}`, {
       method: 'POST',
-      headers: { apikey: ls.publishableKey, authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${b}` },
+      headers: {
+        apikey: ls.publishableKey,
+        authorization: `Bearer ${token}`,
+        'content-type': `multipart/form-data; boundary=${b}`,
+      },
       body,
     });
   };
   const stored = async (path: string) =>
-    (await ls.db.query<{ t: string }>(`select metadata->>'mimetype' as t from storage.objects where name = $1`, [path])).rows[0]?.t;
+    (
+      await ls.db.query<{ t: string }>(
+        `select metadata->>'mimetype' as t from storage.objects where name = $1`,
+        [path],
+      )
+    ).rows[0]?.t;
 
   it.each([
     ['image/jpeg; name=Ā', null],
@@ -148,8 +195,13 @@ describe('content types', () => {
 
   it('serves an object whose stored type cannot be a header as plain bytes, and keeps serving', async () => {
     const path = `${owner.id}/jenis/rusak.jpg`;
-    expect((await bucket(owner).upload(path, jpeg, { contentType: 'image/jpeg' })).error).toBeNull();
-    await ls.db.query(`update storage.objects set metadata = metadata || '{"mimetype":"image/jpeg; name=Ā","eTag":"x\\ny"}' where name = $1`, [path]);
+    expect(
+      (await bucket(owner).upload(path, jpeg, { contentType: 'image/jpeg' })).error,
+    ).toBeNull();
+    await ls.db.query(
+      `update storage.objects set metadata = metadata || '{"mimetype":"image/jpeg; name=Ā","eTag":"x\\ny"}' where name = $1`,
+      [path],
+    );
     const { data } = await bucket(owner).createSignedUrl(path, 3600);
     for (let i = 0; i < 2; i++) {
       const res = await fetch(data!.signedUrl);
@@ -164,7 +216,12 @@ describe('content types', () => {
     const path = `${owner.id}/jenis/lama.jpg`;
     await bucket(owner).upload(path, jpeg, { contentType: 'image/jpeg' });
     const { data } = await bucket(owner).createSignedUrl(path, 10 * 365 * 86400);
-    const payload = JSON.parse(Buffer.from(new URL(data!.signedUrl).searchParams.get('token')!.split('.')[1], 'base64url').toString()) as { iat: number; exp: number };
+    const payload = JSON.parse(
+      Buffer.from(
+        new URL(data!.signedUrl).searchParams.get('token')!.split('.')[1],
+        'base64url',
+      ).toString(),
+    ) as { iat: number; exp: number };
     expect(payload.exp - payload.iat).toBe(3600);
   });
 });

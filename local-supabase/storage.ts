@@ -8,7 +8,16 @@ import { createHash, randomUUID } from 'node:crypto';
 
 import type { AuthService } from './auth';
 import type { Tx } from './db';
-import { decodeSegments, header, HttpError, json, type Caller, type Ctx, type Req, type Res } from './http';
+import {
+  decodeSegments,
+  header,
+  HttpError,
+  json,
+  type Caller,
+  type Ctx,
+  type Req,
+  type Res,
+} from './http';
 import { signJwt, verifyJwt } from './jwt';
 
 function storageError(statusCode: string, error: string, message: string, status = 400): HttpError {
@@ -29,15 +38,23 @@ function mapDbError(e: unknown): never {
   if (e instanceof HttpError) throw e;
   const pe = e as PgError;
   if (pe?.code === '23505') throw storageError('409', 'Duplicate', 'The resource already exists');
-  if (pe?.code === '42501') throw storageError('403', 'Unauthorized', 'new row violates row-level security policy');
+  if (pe?.code === '42501')
+    throw storageError('403', 'Unauthorized', 'new row violates row-level security policy');
   if (pe?.code === '23503') throw storageError('404', 'Bucket not found', 'Bucket not found');
-  if (pe?.code && pe.code.length === 5) throw storageError('400', 'InvalidRequest', pe.message ?? 'invalid request');
+  if (pe?.code && pe.code.length === 5)
+    throw storageError('400', 'InvalidRequest', pe.message ?? 'invalid request');
   throw e;
 }
 
 /** Object names as hosted storage accepts them: non-empty segments, no control characters. */
 function checkName(name: string): string {
-  if (!name || name.length > 1024 || name.startsWith('/') || name.split('/').some((s) => s === '' || s === '.' || s === '..') || /[\u0000-\u001f\u007f]/.test(name))
+  if (
+    !name ||
+    name.length > 1024 ||
+    name.startsWith('/') ||
+    name.split('/').some((s) => s === '' || s === '.' || s === '..') ||
+    /[\u0000-\u001f\u007f]/.test(name)
+  )
     throw storageError('400', 'InvalidKey', `Invalid key: ${name}`);
   return name;
 }
@@ -49,7 +66,9 @@ interface Upload {
 }
 
 const TOKEN = "[!#$%&'*+.^_`|~0-9A-Za-z-]+";
-const MEDIA_TYPE_RE = new RegExp(`^(${TOKEN})/(${TOKEN})((?:[ \\t]*;[ \\t]*${TOKEN}=(?:${TOKEN}|"[\\x20\\x21\\x23-\\x5b\\x5d-\\x7e]*"))*)[ \\t]*$`);
+const MEDIA_TYPE_RE = new RegExp(
+  `^(${TOKEN})/(${TOKEN})((?:[ \\t]*;[ \\t]*${TOKEN}=(?:${TOKEN}|"[\\x20\\x21\\x23-\\x5b\\x5d-\\x7e]*"))*)[ \\t]*$`,
+);
 const PARAM_RE = new RegExp(`;[ \\t]*(${TOKEN})=(${TOKEN}|"[^"]*")`, 'g');
 
 /**
@@ -79,11 +98,18 @@ function servedContentType(stored: string | undefined): string {
  * platform's own form-data parser. supabase-js sends the file under an empty field name.
  */
 export async function parseMultipart(body: Buffer, contentType: string): Promise<Upload> {
-  const request = new Request('http://127.0.0.1/', { method: 'POST', headers: { 'content-type': contentType }, body: new Uint8Array(body) });
+  const request = new Request('http://127.0.0.1/', {
+    method: 'POST',
+    headers: { 'content-type': contentType },
+    body: new Uint8Array(body),
+  });
   // Typed by hand: the global FormData type of this project is React Native's.
   const form = (await request.formData().catch(() => {
     throw storageError('400', 'InvalidRequest', 'Malformed multipart body');
-  })) as unknown as { values(): IterableIterator<string | Blob>; get(name: string): string | Blob | null };
+  })) as unknown as {
+    values(): IterableIterator<string | Blob>;
+    get(name: string): string | Blob | null;
+  };
   const file = [...form.values()].find((v): v is Blob => typeof v !== 'string');
   if (!file) throw storageError('400', 'InvalidRequest', 'multipart body without a file');
   const cache = form.get('cacheControl');
@@ -112,7 +138,11 @@ export class StorageService {
     } catch (e) {
       if (e instanceof HttpError) {
         const msg = (e.payload as { message?: string }).message ?? 'Unauthorized';
-        throw storageError(e.status === 401 && msg === 'JWT expired' ? '400' : '403', msg === 'JWT expired' ? 'InvalidJWT' : 'Unauthorized', msg === 'JWT expired' ? 'jwt expired' : msg);
+        throw storageError(
+          e.status === 401 && msg === 'JWT expired' ? '400' : '403',
+          msg === 'JWT expired' ? 'InvalidJWT' : 'Unauthorized',
+          msg === 'JWT expired' ? 'jwt expired' : msg,
+        );
       }
       throw e;
     }
@@ -123,14 +153,26 @@ export class StorageService {
     const [area, ...rest] = segs;
     if (area === 'object') {
       // Signed downloads need no key: the token is the permission.
-      if (rest[0] === 'sign' && (req.method === 'GET' || req.method === 'HEAD')) return this.signedDownload(req, rest.slice(1));
-      if (rest[0] === 'public' && (req.method === 'GET' || req.method === 'HEAD')) return this.publicDownload(rest.slice(1));
+      if (rest[0] === 'sign' && (req.method === 'GET' || req.method === 'HEAD'))
+        return this.signedDownload(req, rest.slice(1));
+      if (rest[0] === 'public' && (req.method === 'GET' || req.method === 'HEAD'))
+        return this.publicDownload(rest.slice(1));
       const caller = this.caller(req);
       if (rest[0] === 'sign' && req.method === 'POST') return this.sign(req, caller, rest.slice(1));
-      if (rest[0] === 'authenticated' && req.method === 'GET') return this.download(caller, rest.slice(1));
-      if (req.method === 'POST' && rest.length >= 2) return this.upload(req, caller, rest[0], rest.slice(1).join('/'), header(req, 'x-upsert') === 'true');
-      if (req.method === 'PUT' && rest.length >= 2) return this.upload(req, caller, rest[0], rest.slice(1).join('/'), true);
-      if ((req.method === 'GET' || req.method === 'HEAD') && rest.length >= 2) return this.download(caller, rest);
+      if (rest[0] === 'authenticated' && req.method === 'GET')
+        return this.download(caller, rest.slice(1));
+      if (req.method === 'POST' && rest.length >= 2)
+        return this.upload(
+          req,
+          caller,
+          rest[0],
+          rest.slice(1).join('/'),
+          header(req, 'x-upsert') === 'true',
+        );
+      if (req.method === 'PUT' && rest.length >= 2)
+        return this.upload(req, caller, rest[0], rest.slice(1).join('/'), true);
+      if ((req.method === 'GET' || req.method === 'HEAD') && rest.length >= 2)
+        return this.download(caller, rest);
       if (req.method === 'DELETE' && rest.length === 1) return this.remove(req, caller, rest[0]);
     }
     if (area === 'bucket' && req.method === 'GET') {
@@ -140,8 +182,21 @@ export class StorageService {
     throw storageError('404', 'not_found', 'Route not found', 404);
   }
 
-  private async bucket(tx: Tx, id: string): Promise<{ id: string; public: boolean; file_size_limit: number | null; allowed_mime_types: string[] | null }> {
-    const r = await tx.query<{ id: string; public: boolean; file_size_limit: number | null; allowed_mime_types: string[] | null }>(
+  private async bucket(
+    tx: Tx,
+    id: string,
+  ): Promise<{
+    id: string;
+    public: boolean;
+    file_size_limit: number | null;
+    allowed_mime_types: string[] | null;
+  }> {
+    const r = await tx.query<{
+      id: string;
+      public: boolean;
+      file_size_limit: number | null;
+      allowed_mime_types: string[] | null;
+    }>(
       `select id, coalesce(public, false) as public, file_size_limit::float8 as file_size_limit, allowed_mime_types
        from storage.buckets where id = $1`,
       [id],
@@ -150,19 +205,43 @@ export class StorageService {
     return r.rows[0];
   }
 
-  private async upload(req: Req, caller: Caller, bucketId: string, rawName: string, upsert: boolean): Promise<Res> {
+  private async upload(
+    req: Req,
+    caller: Caller,
+    bucketId: string,
+    rawName: string,
+    upsert: boolean,
+  ): Promise<Res> {
     const name = checkName(rawName);
     const ct = header(req, 'content-type') ?? 'application/octet-stream';
     const up: Upload = ct.toLowerCase().startsWith('multipart/form-data')
       ? await parseMultipart(req.body, ct)
-      : { data: req.body, contentType: normaliseContentType(ct), cacheControl: header(req, 'cache-control') ?? '3600' };
+      : {
+          data: req.body,
+          contentType: normaliseContentType(ct),
+          cacheControl: header(req, 'cache-control') ?? '3600',
+        };
     const bucket = await this.bucket(this.ctx.db, bucketId);
     // The project-wide limit of config.toml's [storage] holds for every bucket.
-    const limit = Math.min(bucket.file_size_limit ?? Infinity, this.ctx.settings.storageFileSizeLimit);
+    const limit = Math.min(
+      bucket.file_size_limit ?? Infinity,
+      this.ctx.settings.storageFileSizeLimit,
+    );
     if (up.data.length > limit)
-      throw storageError('413', 'Payload too large', 'The object exceeded the maximum allowed size');
-    if (bucket.allowed_mime_types?.length && !bucket.allowed_mime_types.some((m) => mimeMatches(m, up.contentType)))
-      throw storageError('415', 'invalid_mime_type', `mime type ${up.contentType} is not supported`);
+      throw storageError(
+        '413',
+        'Payload too large',
+        'The object exceeded the maximum allowed size',
+      );
+    if (
+      bucket.allowed_mime_types?.length &&
+      !bucket.allowed_mime_types.some((m) => mimeMatches(m, up.contentType))
+    )
+      throw storageError(
+        '415',
+        'invalid_mime_type',
+        `mime type ${up.contentType} is not supported`,
+      );
     const etag = `"${createHash('md5').update(up.data).digest('hex')}"`;
     const metadata = {
       eTag: etag,
@@ -179,7 +258,10 @@ export class StorageService {
         let objectId: string = randomUUID();
         if (upsert) {
           // The existing row is updated as the caller (its update policy decides).
-          const existing = await tx.query<{ id: string }>(`select id from storage.objects where bucket_id = $1 and name = $2`, [bucketId, name]);
+          const existing = await tx.query<{ id: string }>(
+            `select id from storage.objects where bucket_id = $1 and name = $2`,
+            [bucketId, name],
+          );
           if (existing.rows[0]) {
             objectId = existing.rows[0].id;
             const u = await tx.query(
@@ -187,7 +269,12 @@ export class StorageService {
                where bucket_id = $1 and name = $2`,
               [bucketId, name, JSON.stringify(metadata), randomUUID()],
             );
-            if (u.rowCount === 0) throw storageError('403', 'Unauthorized', 'new row violates row-level security policy');
+            if (u.rowCount === 0)
+              throw storageError(
+                '403',
+                'Unauthorized',
+                'new row violates row-level security policy',
+              );
           } else await this.insertRow(tx, objectId, bucketId, name, sub, metadata);
         } else await this.insertRow(tx, objectId, bucketId, name, sub, metadata);
         // The caller's row is in; the bytes are written by the server itself.
@@ -205,7 +292,14 @@ export class StorageService {
     }
   }
 
-  private async insertRow(tx: Tx, id: string, bucketId: string, name: string, owner: string | null, metadata: object): Promise<void> {
+  private async insertRow(
+    tx: Tx,
+    id: string,
+    bucketId: string,
+    name: string,
+    owner: string | null,
+    metadata: object,
+  ): Promise<void> {
     await tx.query(
       `insert into storage.objects (id, bucket_id, name, owner, owner_id, metadata, version)
        values ($1, $2, $3, $4::uuid, $4::text, $5::jsonb, $6)`,
@@ -213,8 +307,15 @@ export class StorageService {
     );
   }
 
-  private async serve(objectId: string, metadata: { mimetype?: string; cacheControl?: string; eTag?: string } | null, tx: Tx): Promise<Res> {
-    const d = await tx.query<{ data: Uint8Array }>(`select data from _local.object_data where object_id = $1`, [objectId]);
+  private async serve(
+    objectId: string,
+    metadata: { mimetype?: string; cacheControl?: string; eTag?: string } | null,
+    tx: Tx,
+  ): Promise<Res> {
+    const d = await tx.query<{ data: Uint8Array }>(
+      `select data from _local.object_data where object_id = $1`,
+      [objectId],
+    );
     if (!d.rows[0]) throw notFound();
     return {
       status: 200,
@@ -222,7 +323,9 @@ export class StorageService {
         'content-type': servedContentType(metadata?.mimetype),
         'cache-control': maxAge(metadata?.cacheControl ?? ''),
         'x-content-type-options': 'nosniff',
-        ...(metadata?.eTag && /^"[0-9a-f]{32}"$/.test(metadata.eTag) ? { etag: metadata.eTag } : {}),
+        ...(metadata?.eTag && /^"[0-9a-f]{32}"$/.test(metadata.eTag)
+          ? { etag: metadata.eTag }
+          : {}),
       },
       body: Buffer.from(d.rows[0].data),
     };
@@ -262,13 +365,17 @@ export class StorageService {
 
   private signUrl(bucketId: string, name: string, expiresIn: number): string {
     const now = Math.floor(Date.now() / 1000);
-    const t = signJwt({ url: `${bucketId}/${name}`, iat: now, exp: now + expiresIn }, this.ctx.settings.jwtSecret);
+    const t = signJwt(
+      { url: `${bucketId}/${name}`, iat: now, exp: now + expiresIn },
+      this.ctx.settings.jwtSecret,
+    );
     return `/object/sign/${bucketId}/${name}?token=${t}`;
   }
 
   private expiresIn(v: unknown): number {
     const n = typeof v === 'string' ? Number(v) : v;
-    if (typeof n !== 'number' || !Number.isFinite(n) || n < 1) throw storageError('400', 'InvalidRequest', 'expiresIn must be a positive number');
+    if (typeof n !== 'number' || !Number.isFinite(n) || n < 1)
+      throw storageError('400', 'InvalidRequest', 'expiresIn must be a positive number');
     return Math.min(Math.floor(n), SIGNED_URL_MAX_SECONDS);
   }
 
@@ -284,7 +391,9 @@ export class StorageService {
     const expiresIn = this.expiresIn(body.expiresIn);
     if (p.length === 0) {
       // Several paths at once.
-      const paths = Array.isArray(body.paths) ? body.paths.filter((x): x is string => typeof x === 'string') : [];
+      const paths = Array.isArray(body.paths)
+        ? body.paths.filter((x): x is string => typeof x === 'string')
+        : [];
       const visible = await this.ctx.db.transaction(caller.claims, async (tx) => {
         const r = await tx.query<{ name: string }>(
           `select name from storage.objects where bucket_id = $1 and name = any($2::text[])`,
@@ -292,16 +401,26 @@ export class StorageService {
         );
         return new Set(r.rows.map((x) => x.name));
       });
-      return json(200, paths.map((path) =>
-        visible.has(path)
-          ? { error: null, path, signedURL: this.signUrl(bucketId, path, expiresIn) }
-          : { error: 'Either the object does not exist or you do not have access to it', path, signedURL: null },
-      ));
+      return json(
+        200,
+        paths.map((path) =>
+          visible.has(path)
+            ? { error: null, path, signedURL: this.signUrl(bucketId, path, expiresIn) }
+            : {
+                error: 'Either the object does not exist or you do not have access to it',
+                path,
+                signedURL: null,
+              },
+        ),
+      );
     }
     const name = p.join('/');
     try {
       await this.ctx.db.transaction(caller.claims, async (tx) => {
-        const r = await tx.query(`select 1 from storage.objects where bucket_id = $1 and name = $2`, [bucketId, name]);
+        const r = await tx.query(
+          `select 1 from storage.objects where bucket_id = $1 and name = $2`,
+          [bucketId, name],
+        );
         if (!r.rows[0]) throw notFound();
       });
     } catch (e) {
@@ -314,10 +433,16 @@ export class StorageService {
     const t = req.url.searchParams.get('token');
     if (!t) throw storageError('400', 'InvalidJWT', 'Missing token');
     const v = verifyJwt(t, this.ctx.settings.jwtSecret);
-    if (!v.ok) throw storageError('400', 'InvalidJWT', v.reason === 'expired' ? 'jwt expired' : 'invalid signature');
+    if (!v.ok)
+      throw storageError(
+        '400',
+        'InvalidJWT',
+        v.reason === 'expired' ? 'jwt expired' : 'invalid signature',
+      );
     const [bucketId, ...p] = segs;
     const name = p.join('/');
-    if (v.payload.url !== `${bucketId}/${name}`) throw storageError('400', 'InvalidSignature', 'The url do not match the signature');
+    if (v.payload.url !== `${bucketId}/${name}`)
+      throw storageError('400', 'InvalidSignature', 'The url do not match the signature');
     return this.ctx.db.transaction(null, async (tx) => {
       const r = await tx.query<{ id: string; metadata: Record<string, string> | null }>(
         `select id, metadata from storage.objects where bucket_id = $1 and name = $2`,
@@ -335,7 +460,9 @@ export class StorageService {
     } catch {
       throw storageError('400', 'InvalidRequest', 'body must be JSON');
     }
-    const names = Array.isArray(body.prefixes) ? body.prefixes.filter((x): x is string => typeof x === 'string') : [];
+    const names = Array.isArray(body.prefixes)
+      ? body.prefixes.filter((x): x is string => typeof x === 'string')
+      : [];
     try {
       const rows = await this.ctx.db.transaction(caller.claims, async (tx) => {
         // The storage tables refuse a direct delete unless the storage server allows it.

@@ -66,14 +66,22 @@ export interface LocalSupabase {
     email: string,
     password: string,
     meta?: Record<string, unknown>,
-  ): Promise<{ client: SupabaseClient; user: { id: string; email?: string }; accessToken: string | undefined }>;
+  ): Promise<{
+    client: SupabaseClient;
+    user: { id: string; email?: string };
+    accessToken: string | undefined;
+  }>;
   /** A new signed-in client for an existing account. */
   signIn(email: string, password: string): Promise<SupabaseClient>;
   stop(): Promise<void>;
 }
 
 /** In-memory storage for the auth client (what the app keeps in device preferences). */
-export function memoryStorage(): { getItem(k: string): Promise<string | null>; setItem(k: string, v: string): Promise<void>; removeItem(k: string): Promise<void> } {
+export function memoryStorage(): {
+  getItem(k: string): Promise<string | null>;
+  setItem(k: string, v: string): Promise<void>;
+  removeItem(k: string): Promise<void>;
+} {
   const m = new Map<string, string>();
   return {
     getItem: async (k) => m.get(k) ?? null,
@@ -160,7 +168,8 @@ async function startChild(settings: Partial<Settings>): Promise<Backend> {
   return {
     url: s.url,
     db: remoteDb(s.url, serviceKey),
-    outbox: async (to) => (await get(`/dev/outbox${to ? `?to=${encodeURIComponent(to)}` : ''}`)) as Mail[],
+    outbox: async (to) =>
+      (await get(`/dev/outbox${to ? `?to=${encodeURIComponent(to)}` : ''}`)) as Mail[],
     requestLog: async () => (await get('/dev/requests')) as LogEntry[],
     clearRequestLog: async () => void (await fetch(`${s.url}/dev/requests`, { method: 'DELETE' })),
     stop: s.stop,
@@ -179,19 +188,28 @@ function remoteDb(url: string, serviceKey: string): Db {
       headers: { apikey: serviceKey, 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
-    const out = (await r.json()) as { error?: { message: string; code?: string }; rows?: unknown[]; fields?: unknown[]; rowCount?: number };
-    if (!r.ok || out.error) throw Object.assign(new Error(out.error?.message ?? `HTTP ${r.status}`), out.error ?? {});
+    const out = (await r.json()) as {
+      error?: { message: string; code?: string };
+      rows?: unknown[];
+      fields?: unknown[];
+      rowCount?: number;
+    };
+    if (!r.ok || out.error)
+      throw Object.assign(new Error(out.error?.message ?? `HTTP ${r.status}`), out.error ?? {});
     return out;
   };
   const unsupported = (what: string) => () => {
-    throw new Error(`${what} needs an in-process local-supabase (this one runs in a child process)`);
+    throw new Error(
+      `${what} needs an in-process local-supabase (this one runs in a child process)`,
+    );
   };
   return {
     kind: 'pglite',
     isNew: true,
     // Not known to this side; tests that depend on it ask the database (`pg_roles`).
     strict: true,
-    query: async (sql: string, params?: unknown[]) => (await call({ sql, params: params ?? [] })) as never,
+    query: async (sql: string, params?: unknown[]) =>
+      (await call({ sql, params: params ?? [] })) as never,
     exec: async (sql: string) => void (await call({ sql, exec: true })),
     transaction: unsupported('transaction()') as never,
     asCaller: unsupported('asCaller()') as never,
@@ -205,8 +223,12 @@ function remoteDb(url: string, serviceKey: string): Db {
  * its WebAssembly loader uses dynamic import(), which jest's CommonJS runtime refuses.
  */
 function canRunInProcess(): boolean {
-  const underJest = process.env.JEST_WORKER_ID !== undefined || typeof (globalThis as { jest?: unknown }).jest !== 'undefined';
-  const vmModules = [...process.execArgv, process.env.NODE_OPTIONS ?? ''].some((a) => a.includes('experimental-vm-modules'));
+  const underJest =
+    process.env.JEST_WORKER_ID !== undefined ||
+    typeof (globalThis as { jest?: unknown }).jest !== 'undefined';
+  const vmModules = [...process.execArgv, process.env.NODE_OPTIONS ?? ''].some((a) =>
+    a.includes('experimental-vm-modules'),
+  );
   return !underJest || vmModules;
 }
 
@@ -251,7 +273,11 @@ export async function startLocalSupabase(opts: StartOptions = {}): Promise<Local
     anonClient: () => track(makeClient(backend.url, publishableKey)),
     async signUpUser(email, password, meta = {}) {
       const client = track(makeClient(backend.url, publishableKey));
-      const { data, error } = await client.auth.signUp({ email, password, options: { data: meta } });
+      const { data, error } = await client.auth.signUp({
+        email,
+        password,
+        options: { data: meta },
+      });
       if (error) throw new Error(`sign-up of ${email} failed: ${error.message}`);
       if (!data.user) throw new Error(`sign-up of ${email} returned no user`);
       return { client, user: data.user, accessToken: data.session?.access_token };
@@ -259,7 +285,8 @@ export async function startLocalSupabase(opts: StartOptions = {}): Promise<Local
     signIn,
     async stop() {
       // Only clients with channels: disconnecting an unused realtime client arms a 10 s timer.
-      for (const c of clients.splice(0)) if (c.getChannels().length) await c.removeAllChannels().catch(() => undefined);
+      for (const c of clients.splice(0))
+        if (c.getChannels().length) await c.removeAllChannels().catch(() => undefined);
       await backend.stop();
     },
   };

@@ -9,7 +9,9 @@ const PROJECT_CONFIG = path.resolve(__dirname, '..', 'supabase', 'config.toml');
 
 describe('config.toml', () => {
   it('names the line of a malformed file', () => {
-    expect(() => parseToml('[auth]\nsite_url = "x\n', 'config.toml')).toThrow(/^config\.toml line 2, column \d+/);
+    expect(() => parseToml('[auth]\nsite_url = "x\n', 'config.toml')).toThrow(
+      /^config\.toml line 2, column \d+/,
+    );
     expect(() => parseToml('a = 1\na = 2')).toThrow(/line 2/);
   });
 
@@ -21,12 +23,15 @@ describe('config.toml', () => {
     ['1h30m', 5400],
     ['90s', 90],
   ])('reads %p', (text, expected) => {
-    const read = typeof text === 'string' && /[hms]$/.test(text) ? durationSeconds(text) : sizeInBytes(text);
+    const read =
+      typeof text === 'string' && /[hms]$/.test(text) ? durationSeconds(text) : sizeInBytes(text);
     expect(read).toBe(expected);
   });
 
   it.each(['5 parsecs', '1m0', 'soon'])('refuses the unreadable value %p', (text) => {
-    expect(() => (/[a-z]$/i.test(text) && !/B$/i.test(text) ? durationSeconds(text) : sizeInBytes(text))).toThrow(/unreadable/);
+    expect(() =>
+      /[a-z]$/i.test(text) && !/B$/i.test(text) ? durationSeconds(text) : sizeInBytes(text),
+    ).toThrow(/unreadable/);
   });
 
   it("takes the service's settings from the project's config.toml", () => {
@@ -46,7 +51,10 @@ describe('config.toml', () => {
       signInSignUpsPer5Min: tableAt(auth, ['rate_limit']).sign_in_sign_ups,
       storageFileSizeLimit: sizeInBytes(tableAt(config, ['storage']).file_size_limit),
     });
-    expect(tableAt(config, ['storage', 'buckets', 'attendance-evidence'])).toMatchObject({ public: false, objects_path: './seed/evidence' });
+    expect(tableAt(config, ['storage', 'buckets', 'attendance-evidence'])).toMatchObject({
+      public: false,
+      objects_path: './seed/evidence',
+    });
   });
 
   it('falls back to the CLI defaults for what a config.toml leaves out', () => {
@@ -54,7 +62,13 @@ describe('config.toml', () => {
     const file = path.join(dir, 'config.toml');
     fs.writeFileSync(file, '[auth.email]\nmax_frequency = "2m"\n');
     try {
-      expect(configSettings(file)).toMatchObject({ emailIntervalSeconds: 120, emailsPerHour: 2, jwtExpiry: 3600, redirectAllowList: [], confirmEmail: false });
+      expect(configSettings(file)).toMatchObject({
+        emailIntervalSeconds: 120,
+        emailsPerHour: 2,
+        jwtExpiry: 3600,
+        redirectAllowList: [],
+        confirmEmail: false,
+      });
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

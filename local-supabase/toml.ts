@@ -16,7 +16,10 @@ export function parseToml(text: string, file = 'config.toml'): TomlTable {
   try {
     return parse(text) as TomlTable;
   } catch (e) {
-    if (e instanceof TomlError) throw new Error(`${file} line ${e.line}, column ${e.column}: ${e.message.split('\n')[0]}`, { cause: e });
+    if (e instanceof TomlError)
+      throw new Error(`${file} line ${e.line}, column ${e.column}: ${e.message.split('\n')[0]}`, {
+        cause: e,
+      });
     throw e;
   }
 }
@@ -44,7 +47,15 @@ export function sizeInBytes(v: TomlValue | undefined): number | null {
   const m = /^\s*(\d+(?:\.\d+)?)\s*([KMG]i?B|B)?\s*$/i.exec(v);
   if (!m) throw new Error(`config.toml: unreadable size "${v}"`);
   const unit = (m[2] ?? 'B').toUpperCase();
-  const factor: Record<string, number> = { B: 1, KB: 1e3, MB: 1e6, GB: 1e9, KIB: 1024, MIB: 1024 ** 2, GIB: 1024 ** 3 };
+  const factor: Record<string, number> = {
+    B: 1,
+    KB: 1e3,
+    MB: 1e6,
+    GB: 1e9,
+    KIB: 1024,
+    MIB: 1024 ** 2,
+    GIB: 1024 ** 3,
+  };
   return Math.round(Number(m[1]) * factor[unit]);
 }
 
@@ -53,7 +64,8 @@ export function durationSeconds(v: TomlValue | undefined): number | null {
   if (typeof v === 'number') return v;
   if (typeof v !== 'string') return null;
   const parts = [...v.trim().matchAll(/(\d+(?:\.\d+)?)(ms|h|m|s)/g)];
-  if (parts.length === 0 || parts.map((p) => p[0]).join('') !== v.trim()) throw new Error(`config.toml: unreadable duration "${v}"`);
+  if (parts.length === 0 || parts.map((p) => p[0]).join('') !== v.trim())
+    throw new Error(`config.toml: unreadable duration "${v}"`);
   const unit: Record<string, number> = { h: 3600, m: 60, s: 1, ms: 0.001 };
   return Math.round(parts.reduce((sum, p) => sum + Number(p[1]) * unit[p[2]], 0));
 }

@@ -11,10 +11,15 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 const url = process.argv[2] ?? process.env.EXPO_PUBLIC_SUPABASE_URL ?? 'http://127.0.0.1:54321';
-const key = process.argv[3] ?? process.env.EXPO_PUBLIC_SUPABASE_KEY ?? 'sb_publishable_PresoraLocalDevOnlyKey_0000dev0';
+const key =
+  process.argv[3] ??
+  process.env.EXPO_PUBLIC_SUPABASE_KEY ??
+  'sb_publishable_PresoraLocalDevOnlyKey_0000dev0';
 
 function step(name: string, ok: boolean, detail: unknown = ''): void {
-  console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}${detail ? `: ${typeof detail === 'string' ? detail : JSON.stringify(detail)}` : ''}`);
+  console.log(
+    `${ok ? 'ok  ' : 'FAIL'} ${name}${detail ? `: ${typeof detail === 'string' ? detail : JSON.stringify(detail)}` : ''}`,
+  );
   if (!ok) process.exitCode = 1;
 }
 
@@ -35,7 +40,11 @@ async function main(): Promise<void> {
   });
 
   const email = `smoke.${Date.now()}@example.com`;
-  const signUp = await supabase.auth.signUp({ email, password: 'rahasia123', options: { data: { full_name: 'Smoke', phone: '0800' } } });
+  const signUp = await supabase.auth.signUp({
+    email,
+    password: 'rahasia123',
+    options: { data: { full_name: 'Smoke', phone: '0800' } },
+  });
   step('sign up', !signUp.error && !!signUp.data.session, signUp.error?.message);
   if (!signUp.data.session) return;
   const userId = signUp.data.user!.id;
@@ -53,9 +62,16 @@ async function main(): Promise<void> {
     .eq('status', 'active')
     .limit(1)
     .maybeSingle();
-  step('membership with embedded company', membership.data?.role === 'owner', membership.data ?? membership.error?.message);
+  step(
+    'membership with embedded company',
+    membership.data?.role === 'owner',
+    membership.data ?? membership.error?.message,
+  );
 
-  const anon = createClient(url, key, { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
+  const anon = createClient(url, key, {
+    auth: { persistSession: false },
+    realtime: { transport: WebSocket as never },
+  });
   const releases = await anon
     .from('app_releases')
     .select('version_code,version_name')
@@ -69,7 +85,16 @@ async function main(): Promise<void> {
   const status = await new Promise<string>((resolve) => {
     const ch = supabase
       .channel('smoke')
-      .on('postgres_changes', { event: '*', schema: 'public', table: 'geofence_events', filter: `company_id=eq.${membership.data?.company_id}` }, () => undefined)
+      .on(
+        'postgres_changes',
+        {
+          event: '*',
+          schema: 'public',
+          table: 'geofence_events',
+          filter: `company_id=eq.${membership.data?.company_id}`,
+        },
+        () => undefined,
+      )
       .subscribe((s) => {
         if (s !== 'CLOSED') {
           void supabase.removeChannel(ch);

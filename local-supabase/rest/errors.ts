@@ -1,7 +1,13 @@
 /** PostgREST's error answers: `{code, details, hint, message}` with its status codes. */
 import { HttpError } from '../http';
 
-export function pgrst(status: number, code: string, message: string, details: string | null = null, hint: string | null = null): HttpError {
+export function pgrst(
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+): HttpError {
   return new HttpError(status, { code, details, hint, message });
 }
 
@@ -18,7 +24,12 @@ export function noWhere(command: 'UPDATE' | 'DELETE'): HttpError {
 }
 
 export function singleError(n: number): HttpError {
-  return pgrst(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+  return pgrst(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${n} rows`,
+  );
 }
 
 /** HTTP status for a SQLSTATE, as PostgREST maps them. */
@@ -32,7 +43,12 @@ export function statusForSqlState(code: string, role: string): number {
   if (code === 'P0001') return 400;
   const cls = code.slice(0, 2);
   if (cls === '08') return 503;
-  if (['09', '25', '2D', '38', '39', '3B', '40', '53', '54', '55', '57', '58', 'XX', 'P0'].includes(cls)) return 500;
+  if (
+    ['09', '25', '2D', '38', '39', '3B', '40', '53', '54', '55', '57', '58', 'XX', 'P0'].includes(
+      cls,
+    )
+  )
+    return 500;
   if (cls === '0L' || cls === '0P' || cls === '28') return 403;
   return 400;
 }

@@ -9,7 +9,14 @@ import { parseError, pgrst } from './errors';
 export type SelectItem =
   | { kind: 'star' }
   | { kind: 'col'; name: string; alias?: string; cast?: string }
-  | { kind: 'embed'; name: string; alias?: string; hint?: string; inner: boolean; items: SelectItem[] };
+  | {
+      kind: 'embed';
+      name: string;
+      alias?: string;
+      hint?: string;
+      inner: boolean;
+      items: SelectItem[];
+    };
 
 /** Splits on `sep` at parenthesis depth 0, outside double quotes. */
 export function splitTop(s: string, sep = ','): string[] {
@@ -34,20 +41,42 @@ export function splitTop(s: string, sep = ','): string[] {
       cur = '';
     } else cur += c;
   }
-  if (depth !== 0 || quoted) throw parseError('parentheses', `unbalanced parentheses or quotes in ${s}`);
+  if (depth !== 0 || quoted)
+    throw parseError('parentheses', `unbalanced parentheses or quotes in ${s}`);
   out.push(cur);
   return out;
 }
 
 export const NAME_RE = /^[A-Za-z_][A-Za-z0-9_$]*$/;
 const CASTS = new Set([
-  'text', 'int', 'int2', 'int4', 'int8', 'integer', 'bigint', 'smallint', 'numeric', 'float4', 'float8', 'real',
-  'boolean', 'bool', 'json', 'jsonb', 'date', 'time', 'timestamp', 'timestamptz', 'uuid', 'varchar',
+  'text',
+  'int',
+  'int2',
+  'int4',
+  'int8',
+  'integer',
+  'bigint',
+  'smallint',
+  'numeric',
+  'float4',
+  'float8',
+  'real',
+  'boolean',
+  'bool',
+  'json',
+  'jsonb',
+  'date',
+  'time',
+  'timestamp',
+  'timestamptz',
+  'uuid',
+  'varchar',
 ]);
 
 export function unquoteName(s: string): string {
   const t = s.trim();
-  if (t.length >= 2 && t.startsWith('"') && t.endsWith('"')) return t.slice(1, -1).replace(/""/g, '"');
+  if (t.length >= 2 && t.startsWith('"') && t.endsWith('"'))
+    return t.slice(1, -1).replace(/""/g, '"');
   return t;
 }
 
@@ -59,7 +88,8 @@ export function parseSelect(text: string): SelectItem[] {
     if (part === '*') return { kind: 'star' };
     const open = part.indexOf('(');
     if (open >= 0) {
-      if (!part.endsWith(')')) throw parseError('select parameter', `unexpected text after ')' in ${part}`);
+      if (!part.endsWith(')'))
+        throw parseError('select parameter', `unexpected text after ')' in ${part}`);
       let head = part.slice(0, open);
       const inner = part.slice(open + 1, -1);
       let alias: string | undefined;
@@ -68,7 +98,8 @@ export function parseSelect(text: string): SelectItem[] {
         alias = unquoteName(am[1]);
         head = am[2];
       }
-      if (head.startsWith('...')) throw parseError('select parameter', 'spread embedding is not supported here');
+      if (head.startsWith('...'))
+        throw parseError('select parameter', 'spread embedding is not supported here');
       const [nameText, ...marks] = head.split('!');
       const name = unquoteName(nameText);
       let inner_ = false;
@@ -97,7 +128,8 @@ export function parseSelect(text: string): SelectItem[] {
       cast = cm[2].toLowerCase();
       if (!CASTS.has(cast)) throw parseError('select parameter', `unsupported cast ::${cast}`);
     }
-    if (rest.includes('->')) throw parseError('select parameter', 'JSON paths are not supported here');
+    if (rest.includes('->'))
+      throw parseError('select parameter', 'JSON paths are not supported here');
     const name = unquoteName(rest);
     if (!NAME_RE.test(name) || (alias !== undefined && !NAME_RE.test(alias)))
       throw parseError('select parameter', `unexpected "${part}"`);
@@ -109,7 +141,24 @@ export type Cond =
   | { kind: 'leaf'; col: string; op: string; neg: boolean; value: string }
   | { kind: 'and' | 'or'; neg: boolean; items: Cond[] };
 
-const OPS = new Set(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'is', 'isdistinct', 'in', 'cs', 'cd', 'ov']);
+const OPS = new Set([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'is',
+  'isdistinct',
+  'in',
+  'cs',
+  'cd',
+  'ov',
+]);
 
 /** `[not.]op.value` of a filter. */
 export function parseOpValue(col: string, text: string): Cond {
@@ -128,7 +177,8 @@ export function parseOpValue(col: string, text: string): Cond {
 
 /** The inside of `or=(...)` / `and=(...)`. */
 export function parseLogic(kind: 'and' | 'or', neg: boolean, text: string): Cond {
-  if (!text.startsWith('(') || !text.endsWith(')')) throw parseError(`logic tree (${text})`, 'expecting "("');
+  if (!text.startsWith('(') || !text.endsWith(')'))
+    throw parseError(`logic tree (${text})`, 'expecting "("');
   const items = splitTop(text.slice(1, -1)).map((part): Cond => {
     let p = part;
     let n = false;
@@ -151,11 +201,13 @@ export function parseLogic(kind: 'and' | 'or', neg: boolean, text: string): Cond
 
 /** Values of `in.(a,b,"c,d")`. */
 export function parseList(text: string): string[] {
-  if (!text.startsWith('(') || !text.endsWith(')')) throw parseError(`filter (in.${text})`, 'expecting "(" and ")"');
+  if (!text.startsWith('(') || !text.endsWith(')'))
+    throw parseError(`filter (in.${text})`, 'expecting "(" and ")"');
   const inner = text.slice(1, -1);
   if (inner === '') return [];
   return splitTop(inner).map((v) => {
-    if (v.length >= 2 && v.startsWith('"') && v.endsWith('"')) return v.slice(1, -1).replace(/\\(.)/g, '$1');
+    if (v.length >= 2 && v.startsWith('"') && v.endsWith('"'))
+      return v.slice(1, -1).replace(/\\(.)/g, '$1');
     return v;
   });
 }
@@ -191,15 +243,27 @@ export interface Scope {
   offset?: number;
 }
 
-const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'columns', 'on_conflict', 'apikey']);
+const RESERVED = new Set([
+  'select',
+  'order',
+  'limit',
+  'offset',
+  'columns',
+  'on_conflict',
+  'apikey',
+]);
 
 function nonNegInt(text: string, what: string): number {
-  if (!/^\d{1,9}$/.test(text)) throw parseError(`${what} (${text})`, 'expecting a non-negative integer');
+  if (!/^\d{1,9}$/.test(text))
+    throw parseError(`${what} (${text})`, 'expecting a non-negative integer');
   return Number(text);
 }
 
 /** Groups filters, order and limits by embedding path ('' = the top level). */
-export function readScopes(params: URLSearchParams, skip: Set<string> = new Set()): Map<string, Scope> {
+export function readScopes(
+  params: URLSearchParams,
+  skip: Set<string> = new Set(),
+): Map<string, Scope> {
   const scopes = new Map<string, Scope>();
   const scope = (path: string) => {
     let s = scopes.get(path);
@@ -226,9 +290,11 @@ export function readScopes(params: URLSearchParams, skip: Set<string> = new Set(
     if (name === 'order') scope(path).order.push(...parseOrder(value));
     else if (name === 'limit') scope(path).limit = nonNegInt(value, 'limit');
     else if (name === 'offset') scope(path).offset = nonNegInt(value, 'offset');
-    else if (name === 'or' || name === 'and') scope(path).conds.push(parseLogic(name, false, value));
+    else if (name === 'or' || name === 'and')
+      scope(path).conds.push(parseLogic(name, false, value));
     else {
-      if (lastDot >= 0 && !NAME_RE.test(name)) throw parseError(`filter (${key})`, 'unexpected name');
+      if (lastDot >= 0 && !NAME_RE.test(name))
+        throw parseError(`filter (${key})`, 'unexpected name');
       scope(path).conds.push(parseOpValue(unquoteName(name), value));
     }
   }
@@ -246,14 +312,25 @@ export interface Prefs {
 }
 
 export function readPrefer(req: Req): Prefs {
-  const p: Prefs = { return: 'minimal', count: null, resolution: null, missingDefault: false, rollback: false };
+  const p: Prefs = {
+    return: 'minimal',
+    count: null,
+    resolution: null,
+    missingDefault: false,
+    rollback: false,
+  };
   const raw = (req.headers['prefer'] ?? '') as string | string[];
   const text = Array.isArray(raw) ? raw.join(',') : raw;
-  for (const part of text.split(',').map((s) => s.trim()).filter(Boolean)) {
+  for (const part of text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)) {
     const [k, v] = part.split('=').map((s) => s.trim());
-    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only')) p.return = v;
+    if (k === 'return' && (v === 'minimal' || v === 'representation' || v === 'headers-only'))
+      p.return = v;
     else if (k === 'count' && (v === 'exact' || v === 'planned' || v === 'estimated')) p.count = v;
-    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates')) p.resolution = v;
+    else if (k === 'resolution' && (v === 'merge-duplicates' || v === 'ignore-duplicates'))
+      p.resolution = v;
     else if (k === 'missing' && v === 'default') p.missingDefault = true;
     else if (k === 'tx' && v === 'rollback') p.rollback = true;
   }
@@ -319,10 +396,27 @@ function listParam(params: URLSearchParams, name: string): string[] | null {
 /** Reads the request for a table (`/rest/v1/<name>`). */
 export function parseTableRequest(req: Req, name: string): TableRequest {
   const params = req.url.searchParams;
-  const common = { kind: 'table' as const, name, select: parseSelect(params.get('select') ?? '*'), prefs: readPrefer(req), object: wantsObject(req) };
+  const common = {
+    kind: 'table' as const,
+    name,
+    select: parseSelect(params.get('select') ?? '*'),
+    prefs: readPrefer(req),
+    object: wantsObject(req),
+  };
   const method = req.method;
-  if (method === 'PUT') throw pgrst(405, 'PGRST105', 'PUT is not supported here; use POST with Prefer: resolution=merge-duplicates');
-  if (method !== 'GET' && method !== 'HEAD' && method !== 'POST' && method !== 'PATCH' && method !== 'DELETE')
+  if (method === 'PUT')
+    throw pgrst(
+      405,
+      'PGRST105',
+      'PUT is not supported here; use POST with Prefer: resolution=merge-duplicates',
+    );
+  if (
+    method !== 'GET' &&
+    method !== 'HEAD' &&
+    method !== 'POST' &&
+    method !== 'PATCH' &&
+    method !== 'DELETE'
+  )
     throw pgrst(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   let body: unknown;
   if (method === 'POST' || method === 'PATCH') body = parseJsonBody(req);
@@ -337,7 +431,13 @@ export function parseTableRequest(req: Req, name: string): TableRequest {
   if (method === 'POST') {
     const rows = Array.isArray(body) ? body : [body];
     if (body === undefined || !rows.every(isRow)) throw invalidJson();
-    return { ...base, method, rows, columns: listParam(params, 'columns'), onConflict: listParam(params, 'on_conflict') };
+    return {
+      ...base,
+      method,
+      rows,
+      columns: listParam(params, 'columns'),
+      onConflict: listParam(params, 'on_conflict'),
+    };
   }
   if (method === 'PATCH') {
     if (!isRow(body)) throw invalidJson();
@@ -356,5 +456,15 @@ export function parseRpcRequest(req: Req, name: string): RpcRequest {
     if (b !== undefined && !isRow(b)) throw invalidJson();
     args = b ?? {};
   } else if (!readOnly) throw pgrst(405, 'PGRST101', 'Only GET and POST are allowed for functions');
-  return { kind: 'rpc', name, method: req.method, readOnly, params, args, select: parseSelect(params.get('select') ?? '*'), prefs: readPrefer(req), object: wantsObject(req) };
+  return {
+    kind: 'rpc',
+    name,
+    method: req.method,
+    readOnly,
+    params,
+    args,
+    select: parseSelect(params.get('select') ?? '*'),
+    prefs: readPrefer(req),
+    object: wantsObject(req),
+  };
 }

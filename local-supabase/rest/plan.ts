@@ -44,8 +44,23 @@ export interface CallPlan {
 
 export type TablePlan =
   | { kind: 'read'; read: ReadPlan; count: boolean }
-  | { kind: 'insert'; table: Table; rows: Record<string, unknown>[]; columns: string[]; missingDefault: boolean; conflict: ConflictPlan | null; returning: ItemPlan[] }
-  | { kind: 'update'; table: Table; patch: Record<string, unknown>; columns: string[]; conds: Cond[]; returning: ItemPlan[] }
+  | {
+      kind: 'insert';
+      table: Table;
+      rows: Record<string, unknown>[];
+      columns: string[];
+      missingDefault: boolean;
+      conflict: ConflictPlan | null;
+      returning: ItemPlan[];
+    }
+  | {
+      kind: 'update';
+      table: Table;
+      patch: Record<string, unknown>;
+      columns: string[];
+      conds: Cond[];
+      returning: ItemPlan[];
+    }
   | { kind: 'delete'; table: Table; conds: Cond[]; returning: ItemPlan[] };
 
 export interface ConflictPlan {
@@ -62,7 +77,12 @@ export type RpcPlan =
 
 function tableNamed(schema: SchemaCache, name: string): Table {
   const t = schema.tables.get(name);
-  if (!t) throw pgrst(404, 'PGRST205', `Could not find the table '${EXPOSED_SCHEMA}.${name}' in the schema cache`);
+  if (!t)
+    throw pgrst(
+      404,
+      'PGRST205',
+      `Could not find the table '${EXPOSED_SCHEMA}.${name}' in the schema cache`,
+    );
   return t;
 }
 
@@ -82,7 +102,12 @@ function checkOrder(t: Table, order: OrderTerm[]): void {
   for (const o of order) checkColumn(t, o.col);
 }
 
-function resolveEmbedding(schema: SchemaCache, parent: Table, name: string, hint: string | undefined): Pick<EmbedPlan, 'table' | 'pairs' | 'toOne'> {
+function resolveEmbedding(
+  schema: SchemaCache,
+  parent: Table,
+  name: string,
+  hint: string | undefined,
+): Pick<EmbedPlan, 'table' | 'pairs' | 'toOne'> {
   const child = schema.tables.get(name);
   const notFound = () =>
     pgrst(
@@ -94,12 +119,22 @@ function resolveEmbedding(schema: SchemaCache, parent: Table, name: string, hint
   if (!child) throw notFound();
   const found: Pick<EmbedPlan, 'table' | 'pairs' | 'toOne'>[] = [];
   for (const r of schema.relationships) {
-    const hintOk = (cols: string[]) => !hint || hint === r.constraint || (cols.length === 1 && cols[0] === hint);
+    const hintOk = (cols: string[]) =>
+      !hint || hint === r.constraint || (cols.length === 1 && cols[0] === hint);
     // parent holds the key: many-to-one, an object
     if (r.fromTable === parent.name && r.toTable === name && hintOk(r.fromColumns))
-      found.push({ table: child, pairs: r.toColumns.map((c, i) => [c, r.fromColumns[i]]), toOne: true });
+      found.push({
+        table: child,
+        pairs: r.toColumns.map((c, i) => [c, r.fromColumns[i]]),
+        toOne: true,
+      });
     // child holds the key: one-to-many (an array) unless the key is unique there
-    if (r.fromTable === name && r.toTable === parent.name && hintOk(r.fromColumns) && !(r.fromTable === r.toTable && found.length))
+    if (
+      r.fromTable === name &&
+      r.toTable === parent.name &&
+      hintOk(r.fromColumns) &&
+      !(r.fromTable === r.toTable && found.length)
+    )
       found.push({
         table: child,
         pairs: r.fromColumns.map((c, i) => [c, r.toColumns[i]]),
@@ -126,11 +161,24 @@ const EMPTY: Scope = { conds: [], order: [] };
  * Plans the select items over `t`. `scopes` are the embedded filters by path; every path used is
  * added to `used`, so filters naming a relation that is not selected can be refused.
  */
-function planItems(schema: SchemaCache, t: Table, items: SelectItem[], scopes: Map<string, Scope>, path: string, used: Set<string>): ItemPlan[] {
+function planItems(
+  schema: SchemaCache,
+  t: Table,
+  items: SelectItem[],
+  scopes: Map<string, Scope>,
+  path: string,
+  used: Set<string>,
+): ItemPlan[] {
   const out: ItemPlan[] = [];
   for (const it of items) {
     if (it.kind === 'star') out.push({ kind: 'star' });
-    else if (it.kind === 'col') out.push({ kind: 'col', column: checkColumn(t, it.name), as: it.alias ?? it.name, cast: it.cast });
+    else if (it.kind === 'col')
+      out.push({
+        kind: 'col',
+        column: checkColumn(t, it.name),
+        as: it.alias ?? it.name,
+        cast: it.cast,
+      });
     else {
       const rel = resolveEmbedding(schema, t, it.name, it.hint);
       const key = it.alias ?? it.name;
@@ -146,13 +194,25 @@ function planItems(schema: SchemaCache, t: Table, items: SelectItem[], scopes: M
   return out;
 }
 
-function planRead(schema: SchemaCache, t: Table, from: ReadPlan['from'], select: SelectItem[], top: Scope, embedded: Map<string, Scope>): ReadPlan {
+function planRead(
+  schema: SchemaCache,
+  t: Table,
+  from: ReadPlan['from'],
+  select: SelectItem[],
+  top: Scope,
+  embedded: Map<string, Scope>,
+): ReadPlan {
   const used = new Set<string>(['']);
   const items = planItems(schema, t, select, embedded, '', used);
   for (const path of embedded.keys())
     if (!used.has(path))
-      throw pgrst(400, 'PGRST108', `'${path}' is not an embedded resource in this request`, null,
-        `Verify that '${path}' is included in the 'select' query parameter.`);
+      throw pgrst(
+        400,
+        'PGRST108',
+        `'${path}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${path}' is included in the 'select' query parameter.`,
+      );
   checkConds(t, top.conds);
   checkOrder(t, top.order);
   return { table: t, from, items, scope: top };
@@ -168,7 +228,12 @@ function planReturning(schema: SchemaCache, t: Table, select: SelectItem[]): Ite
 function columnsOf(t: Table, rows: Record<string, unknown>[], given: string[] | null): string[] {
   const cols = given ?? [...new Set(rows.flatMap((r) => Object.keys(r)))];
   for (const c of cols)
-    if (!t.columns.has(c)) throw pgrst(400, 'PGRST204', `Could not find the '${c}' column of '${t.name}' in the schema cache`);
+    if (!t.columns.has(c))
+      throw pgrst(
+        400,
+        'PGRST204',
+        `Could not find the '${c}' column of '${t.name}' in the schema cache`,
+      );
   return cols;
 }
 
@@ -177,30 +242,60 @@ export function planTable(schema: SchemaCache, r: TableRequest): TablePlan {
   switch (r.method) {
     case 'GET':
     case 'HEAD':
-      return { kind: 'read', read: planRead(schema, t, { kind: 'table' }, r.select, r.top, r.embedded), count: r.prefs.count !== null };
+      return {
+        kind: 'read',
+        read: planRead(schema, t, { kind: 'table' }, r.select, r.top, r.embedded),
+        count: r.prefs.count !== null,
+      };
     case 'POST': {
       const columns = columnsOf(t, r.rows, r.columns);
       if (r.top.conds.length) throw parseError('insert', 'filters are not allowed on insert');
-      if (columns.length === 0 && r.rows.length !== 1) throw pgrst(400, 'PGRST102', 'All objects of a bulk insert must have keys');
+      if (columns.length === 0 && r.rows.length !== 1)
+        throw pgrst(400, 'PGRST102', 'All objects of a bulk insert must have keys');
       let conflict: ConflictPlan | null = null;
       if (r.prefs.resolution && columns.length > 0) {
         const target = r.onConflict ?? t.primaryKey;
-        if (target.length === 0) throw pgrst(400, 'PGRST103', `Table '${t.name}' has no primary key to merge on; use on_conflict`);
+        if (target.length === 0)
+          throw pgrst(
+            400,
+            'PGRST103',
+            `Table '${t.name}' has no primary key to merge on; use on_conflict`,
+          );
         target.forEach((c) => checkColumn(t, c));
         conflict = { target, resolution: r.prefs.resolution };
       }
-      return { kind: 'insert', table: t, rows: r.rows, columns, missingDefault: r.prefs.missingDefault, conflict, returning: planReturning(schema, t, r.select) };
+      return {
+        kind: 'insert',
+        table: t,
+        rows: r.rows,
+        columns,
+        missingDefault: r.prefs.missingDefault,
+        conflict,
+        returning: planReturning(schema, t, r.select),
+      };
     }
     case 'PATCH': {
       const columns = columnsOf(t, [r.patch], r.columns);
       checkConds(t, r.top.conds);
       if (columns.length > 0 && r.top.conds.length === 0) throw noWhere('UPDATE');
-      return { kind: 'update', table: t, patch: r.patch, columns, conds: r.top.conds, returning: planReturning(schema, t, r.select) };
+      return {
+        kind: 'update',
+        table: t,
+        patch: r.patch,
+        columns,
+        conds: r.top.conds,
+        returning: planReturning(schema, t, r.select),
+      };
     }
     case 'DELETE':
       checkConds(t, r.top.conds);
       if (r.top.conds.length === 0) throw noWhere('DELETE');
-      return { kind: 'delete', table: t, conds: r.top.conds, returning: planReturning(schema, t, r.select) };
+      return {
+        kind: 'delete',
+        table: t,
+        conds: r.top.conds,
+        returning: planReturning(schema, t, r.select),
+      };
   }
 }
 
@@ -213,9 +308,26 @@ function resultTable(schema: SchemaCache, fn: DbFunction): Table {
     if (t) return t;
   }
   const columns = new Map(
-    fn.outColumns.map((c, i) => [c, { name: c, type: fn.outTypes[i] ?? 'text', udt: '', notNull: false, hasDefault: false, generated: false }]),
+    fn.outColumns.map((c, i) => [
+      c,
+      {
+        name: c,
+        type: fn.outTypes[i] ?? 'text',
+        udt: '',
+        notNull: false,
+        hasDefault: false,
+        generated: false,
+      },
+    ]),
   );
-  return { name: fn.name, kind: 'view', columns, columnOrder: fn.outColumns, primaryKey: [], uniqueKeys: [] };
+  return {
+    name: fn.name,
+    kind: 'view',
+    columns,
+    columnOrder: fn.outColumns,
+    primaryKey: [],
+    uniqueKeys: [],
+  };
 }
 
 export function planRpc(schema: SchemaCache, r: RpcRequest): RpcPlan {
@@ -228,20 +340,37 @@ export function planRpc(schema: SchemaCache, r: RpcRequest): RpcPlan {
   }
   const keys = Object.keys(args);
   const fn = candidates.find(
-    (f) => keys.every((k) => f.args.some((a) => a.name === k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name)),
+    (f) =>
+      keys.every((k) => f.args.some((a) => a.name === k)) &&
+      f.args.every((a) => a.hasDefault || keys.includes(a.name)),
   );
   if (!fn) {
     const sig = `${EXPOSED_SCHEMA}.${r.name}(${keys.sort().join(', ')})`;
-    const hint = candidates[0] ? `Perhaps you meant to call the function ${EXPOSED_SCHEMA}.${r.name}(${candidates[0].args.map((a) => a.name).join(', ')})` : null;
-    throw pgrst(404, 'PGRST202', `Could not find the function ${sig} in the schema cache`,
-      `Searched for the function ${sig} with parameters ${keys.join(', ') || 'none'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`, hint);
+    const hint = candidates[0]
+      ? `Perhaps you meant to call the function ${EXPOSED_SCHEMA}.${r.name}(${candidates[0].args.map((a) => a.name).join(', ')})`
+      : null;
+    throw pgrst(
+      404,
+      'PGRST202',
+      `Could not find the function ${sig} in the schema cache`,
+      `Searched for the function ${sig} with parameters ${keys.join(', ') || 'none'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+      hint,
+    );
   }
-  const call: CallPlan = { fn, args: fn.args.filter((a) => keys.includes(a.name)).map((arg) => ({ arg, value: args[arg.name] })) };
+  const call: CallPlan = {
+    fn,
+    args: fn.args
+      .filter((a) => keys.includes(a.name))
+      .map((arg) => ({ arg, value: args[arg.name] })),
+  };
   if (fn.returnsVoid) return { kind: 'void', call };
   if (!fn.returnsRows) return { kind: 'value', call };
   // Rows: the result can be shaped like a table read (select, filters, order, limit).
   const scopes = readScopes(r.params, new Set(r.readOnly ? keys : []));
   const top = scopes.get('') ?? { conds: [], order: [] };
   scopes.delete('');
-  return { kind: 'rows', read: planRead(schema, resultTable(schema, fn), { kind: 'call', call }, r.select, top, scopes) };
+  return {
+    kind: 'rows',
+    read: planRead(schema, resultTable(schema, fn), { kind: 'call', call }, r.select, top, scopes),
+  };
 }

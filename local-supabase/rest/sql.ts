@@ -29,7 +29,9 @@ export function qname(t: string): string {
 
 function condSql(q: Sql, t: Table, alias: string, c: Cond): string {
   if (c.kind !== 'leaf') {
-    const inner = c.items.map((i) => condSql(q, t, alias, i)).join(c.kind === 'and' ? ' and ' : ' or ');
+    const inner = c.items
+      .map((i) => condSql(q, t, alias, i))
+      .join(c.kind === 'and' ? ' and ' : ' or ');
     return c.neg ? `not (${inner})` : `(${inner})`;
   }
   const col = `${alias}.${ident(c.col)}`;
@@ -39,23 +41,61 @@ function condSql(q: Sql, t: Table, alias: string, c: Cond): string {
   const v = (value: string) => `${q.p(value)}::text::${type}`;
   let expr: string;
   switch (c.op) {
-    case 'eq': expr = `${col} = ${v(c.value)}`; break;
-    case 'neq': expr = `${col} <> ${v(c.value)}`; break;
-    case 'gt': expr = `${col} > ${v(c.value)}`; break;
-    case 'gte': expr = `${col} >= ${v(c.value)}`; break;
-    case 'lt': expr = `${col} < ${v(c.value)}`; break;
-    case 'lte': expr = `${col} <= ${v(c.value)}`; break;
-    case 'like': expr = `${col}::text like ${q.p(c.value.replace(/\*/g, '%'))}`; break;
-    case 'ilike': expr = `${col}::text ilike ${q.p(c.value.replace(/\*/g, '%'))}`; break;
-    case 'match': expr = `${col}::text ~ ${q.p(c.value)}`; break;
-    case 'imatch': expr = `${col}::text ~* ${q.p(c.value)}`; break;
-    case 'isdistinct': expr = `${col} is distinct from ${v(c.value)}`; break;
-    case 'cs': expr = `${col} @> ${v(c.value)}`; break;
-    case 'cd': expr = `${col} <@ ${v(c.value)}`; break;
-    case 'ov': expr = `${col} && ${v(c.value)}`; break;
+    case 'eq':
+      expr = `${col} = ${v(c.value)}`;
+      break;
+    case 'neq':
+      expr = `${col} <> ${v(c.value)}`;
+      break;
+    case 'gt':
+      expr = `${col} > ${v(c.value)}`;
+      break;
+    case 'gte':
+      expr = `${col} >= ${v(c.value)}`;
+      break;
+    case 'lt':
+      expr = `${col} < ${v(c.value)}`;
+      break;
+    case 'lte':
+      expr = `${col} <= ${v(c.value)}`;
+      break;
+    case 'like':
+      expr = `${col}::text like ${q.p(c.value.replace(/\*/g, '%'))}`;
+      break;
+    case 'ilike':
+      expr = `${col}::text ilike ${q.p(c.value.replace(/\*/g, '%'))}`;
+      break;
+    case 'match':
+      expr = `${col}::text ~ ${q.p(c.value)}`;
+      break;
+    case 'imatch':
+      expr = `${col}::text ~* ${q.p(c.value)}`;
+      break;
+    case 'isdistinct':
+      expr = `${col} is distinct from ${v(c.value)}`;
+      break;
+    case 'cs':
+      expr = `${col} @> ${v(c.value)}`;
+      break;
+    case 'cd':
+      expr = `${col} <@ ${v(c.value)}`;
+      break;
+    case 'ov':
+      expr = `${col} && ${v(c.value)}`;
+      break;
     case 'is': {
-      const lit = { null: 'null', not_null: 'not null', true: 'true', false: 'false', unknown: 'unknown' }[c.value.toLowerCase()];
-      if (!lit) throw parseError(`filter (is.${c.value})`, 'expecting null, not_null, true, false or unknown');
+      const lit = {
+        null: 'null',
+        not_null: 'not null',
+        true: 'true',
+        false: 'false',
+        unknown: 'unknown',
+      }[c.value.toLowerCase()];
+      if (!lit)
+        throw parseError(
+          `filter (is.${c.value})`,
+          'expecting null, not_null, true, false or unknown',
+        );
       expr = `${col} is ${lit}`;
       break;
     }
@@ -76,7 +116,15 @@ function whereSql(conds: string[]): string {
 
 function orderSql(alias: string, terms: OrderTerm[]): string {
   if (!terms.length) return '';
-  return ' order by ' + terms.map((o) => `${alias}.${ident(o.col)}${o.dir ? ` ${o.dir}` : ''}${o.nulls ? ` nulls ${o.nulls}` : ''}`).join(', ');
+  return (
+    ' order by ' +
+    terms
+      .map(
+        (o) =>
+          `${alias}.${ident(o.col)}${o.dir ? ` ${o.dir}` : ''}${o.nulls ? ` nulls ${o.nulls}` : ''}`,
+      )
+      .join(', ')
+  );
 }
 
 function rangeSql(scope: Scope): string {
@@ -98,7 +146,9 @@ function innerConds(q: Sql, items: ItemPlan[], alias: string): string[] {
   for (const it of items) {
     if (it.kind !== 'embed' || !it.embed.inner) continue;
     const { ca, where } = embedWhere(q, it.embed, alias);
-    out.push(`exists (select 1 from ${qname(it.embed.table.name)} ${ca} where ${[...where, ...innerConds(q, it.embed.items, ca)].join(' and ')})`);
+    out.push(
+      `exists (select 1 from ${qname(it.embed.table.name)} ${ca} where ${[...where, ...innerConds(q, it.embed.items, ca)].join(' and ')})`,
+    );
   }
   return out;
 }
@@ -108,14 +158,16 @@ function selectList(q: Sql, items: ItemPlan[], alias: string): string[] {
   const exprs: string[] = [];
   for (const it of items) {
     if (it.kind === 'star') exprs.push(`${alias}.*`);
-    else if (it.kind === 'col') exprs.push(`${alias}.${ident(it.column)}${it.cast ? `::${it.cast}` : ''} as ${ident(it.as)}`);
+    else if (it.kind === 'col')
+      exprs.push(`${alias}.${ident(it.column)}${it.cast ? `::${it.cast}` : ''} as ${ident(it.as)}`);
     else {
       const e = it.embed;
       const { ca, where } = embedWhere(q, e, alias);
       const sub = selectList(q, e.items, ca);
       const inside = `select ${sub.join(', ')} from ${qname(e.table.name)} ${ca} where ${[...where, ...innerConds(q, e.items, ca)].join(' and ')}`;
       const ea = `_${ca}`;
-      if (e.toOne) exprs.push(`(select to_json(${ea}) from (${inside} limit 1) ${ea}) as ${ident(e.key)}`);
+      if (e.toOne)
+        exprs.push(`(select to_json(${ea}) from (${inside} limit 1) ${ea}) as ${ident(e.key)}`);
       else
         exprs.push(
           `coalesce((select json_agg(${ea}) from (${inside}${orderSql(ca, e.scope.order)}${rangeSql(e.scope)}) ${ea}), '[]'::json) as ${ident(e.key)}`,
@@ -152,7 +204,10 @@ export function rowsSql(plan: ReadPlan): { sql: string; params: unknown[] } {
   const a = q.alias();
   const exprs = selectList(q, plan.items, a);
   const from = fromSql(q, plan);
-  const where = [...plan.scope.conds.map((c) => condSql(q, plan.table, a, c)), ...innerConds(q, plan.items, a)];
+  const where = [
+    ...plan.scope.conds.map((c) => condSql(q, plan.table, a, c)),
+    ...innerConds(q, plan.items, a),
+  ];
   const sql =
     `select coalesce(json_agg(_r), '[]')::text as body, count(*)::int8 as n from (` +
     `select ${exprs.join(', ')} from ${from} ${a}${whereSql(where)}${orderSql(a, plan.scope.order)}${rangeSql(plan.scope)}) _r`;
@@ -164,11 +219,24 @@ export function countSql(plan: ReadPlan): { sql: string; params: unknown[] } {
   const q = new Sql();
   const a = q.alias();
   const from = fromSql(q, plan);
-  const where = [...plan.scope.conds.map((c) => condSql(q, plan.table, a, c)), ...innerConds(q, plan.items, a)];
-  return { sql: `select count(*)::int8 as n from ${from} ${a}${whereSql(where)}`, params: q.params };
+  const where = [
+    ...plan.scope.conds.map((c) => condSql(q, plan.table, a, c)),
+    ...innerConds(q, plan.items, a),
+  ];
+  return {
+    sql: `select count(*)::int8 as n from ${from} ${a}${whereSql(where)}`,
+    params: q.params,
+  };
 }
 
-export function insertSql(q: Sql, t: Table, rows: Record<string, unknown>[], cols: string[], missingDefault: boolean, conflict: { target: string[]; resolution: string } | null): string {
+export function insertSql(
+  q: Sql,
+  t: Table,
+  rows: Record<string, unknown>[],
+  cols: string[],
+  missingDefault: boolean,
+  conflict: { target: string[]; resolution: string } | null,
+): string {
   if (cols.length === 0) return `insert into ${qname(t.name)} default values`;
   const colList = cols.map(ident).join(', ');
   let stmt: string;
@@ -180,22 +248,35 @@ export function insertSql(q: Sql, t: Table, rows: Record<string, unknown>[], col
     });
     stmt = `insert into ${qname(t.name)} (${colList}) values ${values.join(', ')}`;
   } else {
-    const body = q.p(JSON.stringify(rows.map((r) => Object.fromEntries(cols.map((c) => [c, c in r ? r[c] : null])))));
+    const body = q.p(
+      JSON.stringify(
+        rows.map((r) => Object.fromEntries(cols.map((c) => [c, c in r ? r[c] : null]))),
+      ),
+    );
     stmt = `insert into ${qname(t.name)} (${colList}) select ${colList} from json_populate_recordset(null::${qname(t.name)}, ${body}::text::json)`;
   }
   if (conflict) {
     const targetSql = conflict.target.map(ident).join(', ');
-    if (conflict.resolution === 'ignore-duplicates') stmt += ` on conflict (${targetSql}) do nothing`;
+    if (conflict.resolution === 'ignore-duplicates')
+      stmt += ` on conflict (${targetSql}) do nothing`;
     else {
       const set = cols.filter((c) => !conflict.target.includes(c));
-      const assign = (set.length ? set : conflict.target).map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ');
+      const assign = (set.length ? set : conflict.target)
+        .map((c) => `${ident(c)} = excluded.${ident(c)}`)
+        .join(', ');
       stmt += ` on conflict (${targetSql}) do update set ${assign}`;
     }
   }
   return stmt;
 }
 
-export function updateSql(q: Sql, t: Table, patch: Record<string, unknown>, cols: string[], conds: Cond[]): string {
+export function updateSql(
+  q: Sql,
+  t: Table,
+  patch: Record<string, unknown>,
+  cols: string[],
+  conds: Cond[],
+): string {
   const a = 'u';
   const where = whereSql(conds.map((c) => condSql(q, t, a, c)));
   // Nothing to change: what would have been changed, changing nothing.

@@ -33,18 +33,33 @@ export interface Member {
 }
 
 /** Signs up a user and, with `teamId`, makes them a member of that team (via the service key). */
-export async function member(ls: LocalSupabase, teamId?: string, role: 'lead' | 'member' = 'member'): Promise<Member> {
+export async function member(
+  ls: LocalSupabase,
+  teamId?: string,
+  role: 'lead' | 'member' = 'member',
+): Promise<Member> {
   const address = email();
   const { client, user } = await ls.signUpUser(address, 'rahasia123', { full_name: 'Anggota' });
   if (teamId) {
-    const { error } = await ls.adminClient().from('members').insert({ team_id: teamId, user_id: user.id, role });
+    const { error } = await ls
+      .adminClient()
+      .from('members')
+      .insert({ team_id: teamId, user_id: user.id, role });
     if (error) throw new Error(error.message);
   }
   return { client, id: user.id, email: address };
 }
 
-export async function team(ls: LocalSupabase, name = 'Tim A'): Promise<{ id: string; code: string }> {
-  const { data, error } = await ls.adminClient().from('teams').insert({ name }).select('id,code').single();
+export async function team(
+  ls: LocalSupabase,
+  name = 'Tim A',
+): Promise<{ id: string; code: string }> {
+  const { data, error } = await ls
+    .adminClient()
+    .from('teams')
+    .insert({ name })
+    .select('id,code')
+    .single();
   if (error) throw new Error(error.message);
   return data as { id: string; code: string };
 }

@@ -89,7 +89,11 @@ describe('parseMapsCoordinates', () => {
   });
 
   it('still finds a point named after a few path segments', () => {
-    expect(parseMapsCoordinates('https://www.google.com/maps/dir/Monas/Gedung+Kantor/-6.2253,106.8086/data=x')).toEqual({ latitude: -6.2253, longitude: 106.8086 });
+    expect(
+      parseMapsCoordinates(
+        'https://www.google.com/maps/dir/Monas/Gedung+Kantor/-6.2253,106.8086/data=x',
+      ),
+    ).toEqual({ latitude: -6.2253, longitude: 106.8086 });
   });
 });
 

@@ -106,7 +106,9 @@ describe('live row of the worker', () => {
         captured_at: new Date().toISOString(),
       });
       expect(refused(point)).toBe('Kamu bukan anggota aktif perusahaan ini.');
-      const live = ok(await w.admin.from('live_locations').select('latitude').eq('user_id', w.worker.id));
+      const live = ok(
+        await w.admin.from('live_locations').select('latitude').eq('user_id', w.worker.id),
+      );
       expect(live).toEqual([{ latitude: north(0).lat }]);
     } finally {
       ok(await setStatus('active'));
@@ -126,7 +128,9 @@ describe('live row of the worker', () => {
       ]);
       expect(out.error).toBeNull();
       if (position.error) expect(position.error.message).toBe('Sesi ini sudah ditutup.');
-      const left = ok(await w.admin.from('live_locations').select('user_id').eq('attendance_id', session));
+      const left = ok(
+        await w.admin.from('live_locations').select('user_id').eq('attendance_id', session),
+      );
       expect(left).toEqual([]);
     }
   });
