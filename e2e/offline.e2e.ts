@@ -106,6 +106,11 @@ describe('clock-in without signal in the browser', () => {
     const errors = pageErrors(worker);
     await worker.getByText('Halo, Dodi').waitFor({ timeout: 30_000 });
     await worker.getByText('Belum Clock In').waitFor({ timeout: 15_000 });
+    // The signal goes once the dashboard has loaded what a clock-in without it needs (the
+    // project and its fence, the camera screen's code): on a busy machine that comes after
+    // the greeting.
+    await worker.getByText('Clock In', { exact: true }).waitFor({ timeout: 30_000 });
+    await worker.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => undefined);
 
     await workerContext.setOffline(true);
     const tapped = Date.now();
