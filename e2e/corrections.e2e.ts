@@ -169,8 +169,9 @@ describe('sessions under review in the browser', () => {
 
   it('a correction asked for by the worker and approved by a manager changes the attendance tab', async () => {
     const w = await world();
+    const clockIn = Date.now() - 8 * HOUR;
     const clockOut = Date.now() - 3 * HOUR;
-    await session(w, Date.now() - 8 * HOUR, clockOut);
+    await session(w, clockIn, clockOut);
     const claimed = Date.now() - HOUR;
 
     const workerContext = await newContext(browser, { geolocation: north(30) });
@@ -187,9 +188,7 @@ describe('sessions under review in the browser', () => {
     await openProjectTab(manager, /Absensi/);
     await manager.getByText(`Clock Out ${wib(clockOut)}`).waitFor();
     await manager
-      .getByText(
-        `Minta koreksi: Clock In ${wib(Date.now() - 8 * HOUR)} • Clock Out ${wib(claimed)}`,
-      )
+      .getByText(`Minta koreksi: Clock In ${wib(clockIn)} • Clock Out ${wib(claimed)}`)
       .waitFor();
     await manager.getByText('Setujui', { exact: true }).click();
     await manager.getByText('Koreksi disetujui.').waitFor();
