@@ -108,12 +108,15 @@ it('delivers a change whose writer committed after a later change was delivered'
   await new Promise((r) => setTimeout(r, 300));
   expect((await upsert(quick!, 101)).error).toBeNull();
   await late;
+  // The two writes of 100 were committed before the subscription; whether their deliveries
+  // were still on their way when it began depends on timing, so only what follows counts.
+  const after = (id: string) => (sub.seen.get(id) ?? []).filter((seq) => seq > 100);
   await untilStalled(
-    () => sub.seen.has(slow!.id) && sub.seen.has(quick!.id),
+    () => after(slow!.id).length > 0 && after(quick!.id).length > 0,
     () => seenCount([sub.seen]),
   );
-  expect(sub.seen.get(quick!.id)).toEqual([101]);
-  expect(sub.seen.get(slow!.id)).toEqual([101]);
+  expect(after(quick!.id)).toEqual([101]);
+  expect(after(slow!.id)).toEqual([101]);
   await sub.stop();
 });
 
