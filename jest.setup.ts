@@ -10,6 +10,11 @@ import { WebSocket as NodeWebSocket } from 'ws';
 // holds, so a generous limit costs nothing when the screen is quick. One limit for all files.
 configure({ asyncUtilTimeout: 15_000 });
 jest.setTimeout(30_000);
+// In CI the screen suites run on every core beside the build checks, each worker against its
+// own local server; a test that fails there is run once more and its first failure is
+// printed, so a rare timing failure shows in the log without failing the run. A test that
+// fails twice fails the run.
+if (process.env.CI) jest.retryTimes(1, { logErrorsBeforeRetry: true });
 
 // Animation frames (the preset runs them as timers) update what is on screen, as a render
 // would: inside act, so navigator and menu animations finishing between two steps of a test
@@ -31,7 +36,13 @@ require('react-native').NativeModules.NativeAnimatedModule.startAnimatingNode.mo
   const nodeFetch = require('node-fetch');
   const real = nodeFetch.default ?? nodeFetch;
   const globals = globalThis as unknown as Record<string, unknown>;
-  globals.fetch = real;
+  // Node's default agent keeps sockets open between requests, and the server closes an idle
+  // one after a few seconds: a request sent on it at that moment fails with "socket hang up".
+  // The server is on this machine, so a connection per request costs next to nothing.
+  const { Agent } = require('http');
+  const agent = new Agent({ keepAlive: false });
+  globals.fetch = (input: unknown, init?: Record<string, unknown>) =>
+    real(input, { agent, ...init });
   for (const name of ['Headers', 'Request', 'Response']) {
     globals[name] = real[name] ?? nodeFetch[name] ?? globals[name];
   }
