@@ -39,7 +39,6 @@ export function useLoad<T>(
   const alive = useAlive();
   const [data, setData] = useState<T>(initial);
   const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
 
   // Loads can overlap (a reload after an action while an earlier one is on its way); only the
   // latest one started may set the data, so a slow older answer never brings back stale rows.
@@ -62,13 +61,23 @@ export function useLoad<T>(
     void load();
   }, [load]);
 
+  const { refreshing, refresh } = useRefresh(load);
+  return { data, loading, refreshing, load, refresh };
+}
+
+/** `load` behind the pull-to-refresh spinner: `refreshing` is true while that load runs. */
+export function useRefresh(load: () => Promise<void>): {
+  refreshing: boolean;
+  refresh: () => Promise<void>;
+} {
+  const alive = useAlive();
+  const [refreshing, setRefreshing] = useState(false);
   const refresh = useCallback(async () => {
     setRefreshing(true);
     await load();
     if (alive()) setRefreshing(false);
   }, [alive, load]);
-
-  return { data, loading, refreshing, load, refresh };
+  return { refreshing, refresh };
 }
 
 export type DialogAnswer<Q, A> = {

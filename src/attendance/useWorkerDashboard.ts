@@ -7,6 +7,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { AppState } from 'react-native';
 
+import { useRefresh } from '../app/hooks';
 import { msg } from '../app/messages';
 import { useAlive } from '../app/navigation';
 import { errorText } from '../backend/errors';
@@ -39,7 +40,6 @@ export function useWorkerDashboard(): WorkerDashboard {
   const [session, setSession] = useState<OpenSession | null>(null);
   const [queue, setQueue] = useState<QueueView | null>(null);
   const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
 
   const load = useCallback(async () => {
     try {
@@ -88,11 +88,7 @@ export function useWorkerDashboard(): WorkerDashboard {
     };
   }, [load]);
 
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    await load();
-    if (alive()) setRefreshing(false);
-  }, [alive, load]);
+  const { refreshing, refresh } = useRefresh(load);
 
   return { myProjects, otherProjects, session, queue, loading, refreshing, load, refresh };
 }

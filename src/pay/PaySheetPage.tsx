@@ -11,6 +11,7 @@ import { ActivityIndicator, Appbar, Button, Chip } from 'react-native-paper';
 
 import { money } from '../app/format';
 import { _panel } from '../app/forms';
+import { useRefresh } from '../app/hooks';
 import { msg } from '../app/messages';
 import { route, useAlive, type Nav } from '../app/navigation';
 import { errorText, isDatabaseError } from '../backend/errors';
@@ -42,7 +43,6 @@ export function PaySheetPage({ navigation, route: { params } }: Props) {
   const [projectId, setProjectId] = useState<string | null>(params.projectId ?? null);
   const [sheet, setSheet] = useState<PaySheet | null>(null);
   const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
   const [exporting, setExporting] = useState<ExportKind | null>(null);
   const exportingRef = useRef(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -70,11 +70,7 @@ export function PaySheetPage({ navigation, route: { params } }: Props) {
     void load();
   }, [load]);
 
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    await load();
-    if (alive()) setRefreshing(false);
-  }, [alive, load]);
+  const { refreshing, refresh } = useRefresh(load);
 
   const runExport = useCallback(
     async (kind: ExportKind) => {
