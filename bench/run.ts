@@ -4,7 +4,7 @@
  * BENCH_DATABASE_URL / DATABASE_URL), local-supabase on it, datasets made here, builds made here.
  * What cannot run yet on this tree prints "n/a (reason)". See bench/README.md.
  *
- * BENCH_ONLY=write,trips,clock,realtime,bundles,pay,browser runs a subset.
+ * BENCH_ONLY=write,trips,clock,realtime,bundles,pay,browser,sustained runs a subset.
  */
 import os from 'node:os';
 
@@ -18,12 +18,13 @@ import { benchPaySheet } from './paySheet';
 import { portOr, startCluster, type Cluster } from './pg';
 import { benchRealtime } from './realtime';
 import { benchRoundTrips } from './roundTrips';
+import { benchSustained, SUSTAINED_TITLE } from './sustained';
 import { notAvailable, render, type Section } from './table';
 import { benchWritePath } from './writePath';
 
 const PREFERRED_BACKEND_PORT = 54361;
 const ONLY = new Set(
-  (process.env.BENCH_ONLY ?? 'write,trips,clock,realtime,bundles,pay,browser')
+  (process.env.BENCH_ONLY ?? 'write,trips,clock,realtime,bundles,pay,browser,sustained')
     .split(',')
     .map((s) => s.trim()),
 );
@@ -77,8 +78,8 @@ async function main(): Promise<void> {
   const started = Date.now();
   const loadBefore = load();
   const sections: Section[] = [];
-  const needsBackend = ['write', 'trips', 'realtime', 'clock', 'pay', 'browser'].some((k) =>
-    ONLY.has(k),
+  const needsBackend = ['write', 'trips', 'realtime', 'clock', 'pay', 'browser', 'sustained'].some(
+    (k) => ONLY.has(k),
   );
   let cluster: Cluster | null = null;
   let ls: LocalSupabase | null = null;
@@ -156,6 +157,10 @@ async function main(): Promise<void> {
     );
     await withBackend('browser', '7. Web app in the browser (CPU throttled)', (l) =>
       benchBrowser(l),
+    );
+    // Its own local-supabase servers (PGlite, and PostgreSQL in the cluster above).
+    await withBackend('sustained', SUSTAINED_TITLE, () =>
+      benchSustained(process.env.DATABASE_URL ?? null),
     );
   } finally {
     if (ls)
