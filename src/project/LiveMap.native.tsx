@@ -1,7 +1,8 @@
 /**
  * The live map on the phone: MapLibre native with the raster tiles, the fence circle (part of
  * the style) and the markers. The parent recreates this view (by `key`) when its identity
- * changes; otherwise the user's pan and zoom are kept.
+ * changes; otherwise the user's pan and zoom are kept. Each worker's marker is memoised on its
+ * pin, and workers whose markers would overlap at the current zoom share one count badge.
  */
 import {
   Camera,
@@ -10,17 +11,32 @@ import {
   Marker,
   TransformRequestManager,
   type StyleSpecification,
+  type ViewStateChangeEvent,
 } from '@maplibre/maplibre-react-native';
-import { memo, useMemo, useRef, useState } from 'react';
-import { StyleSheet, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import {
+  StyleSheet,
+  useWindowDimensions,
+  type LayoutChangeEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import { ANDROID_PACKAGE } from '../backend/config';
 import { palette } from '../ui/palette';
-import { fenceKnown, fitCamera, mapStyle, type EnrichedRow, type Viewport } from './mapModel';
 import {
+  fenceKnown,
+  fitCamera,
+  mapStyle,
+  type EnrichedRow,
+  type LatLng,
+  type Viewport,
+} from './mapModel';
+import {
+  ClusterBadge,
   MapPin,
   sameWorkerPin,
-  workerPinSpec,
+  useWorkerMarkers,
+  type ClusterSpec,
   type LiveMapProps,
   type WorkerPinSpec,
 } from './MapPin';
@@ -52,6 +68,7 @@ export function LiveMap({
   workers,
   alert,
   onWorkerPress,
+  onGroupPress,
 }: LiveMapProps) {
   identifyTileRequests();
   const style = useMemo(
@@ -62,13 +79,17 @@ export function LiveMap({
   // is fitted again to that before anyone has touched the map.
   const window = useWindowDimensions();
   const [start] = useState(() => fitCamera({ center, zoom }, inView, window));
+  // The zoom the markers are grouped at, followed when the camera comes to rest.
+  const [groupZoom, setGroupZoom] = useState(start.zoom);
   const camera = useRef<CameraRef>(null);
+  const size = useRef<Viewport>(window);
   const laidOut = useRef(false);
   const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    size.current = { width, height };
     if (laidOut.current) return;
     laidOut.current = true;
-    const { width, height } = e.nativeEvent.layout;
-    const fitted = fitCamera({ center, zoom }, inView, { width, height } satisfies Viewport);
+    const fitted = fitCamera({ center, zoom }, inView, { width, height });
     if (fitted.zoom !== start.zoom) {
       camera.current?.jumpTo({
         center: [fitted.center.longitude, fitted.center.latitude],
@@ -76,6 +97,34 @@ export function LiveMap({
       });
     }
   };
+  const onRegionDidChange = (e: NativeSyntheticEvent<ViewStateChangeEvent>) => {
+    const next = e.nativeEvent.zoom;
+    if (Number.isFinite(next)) setGroupZoom(next);
+  };
+
+  const drawWorker = useCallback(
+    (spec: WorkerPinSpec) => <WorkerMarker key={spec.id} spec={spec} onPress={onWorkerPress} />,
+    [onWorkerPress],
+  );
+  const viewport = useCallback(() => size.current, []);
+  const zoomTo = useCallback(
+    (target: { center: LatLng; zoom: number }) =>
+      camera.current?.easeTo({
+        center: [target.center.longitude, target.center.latitude],
+        zoom: target.zoom,
+        duration: 400,
+      }),
+    [],
+  );
+  const { workerMarkers, clusters, onClusterPress } = useWorkerMarkers({
+    workers,
+    zoom: groupZoom,
+    drawWorker,
+    viewport,
+    zoomTo,
+    onGroupPress,
+  });
+
   return (
     <MapView
       style={styles.map}
@@ -84,6 +133,7 @@ export function LiveMap({
       logo={false}
       testID="live-map"
       onLayout={onLayout}
+      onRegionDidChange={onRegionDidChange}
     >
       <Camera
         ref={camera}
@@ -97,10 +147,10 @@ export function LiveMap({
           <MapPin kind="project" label={`${projectName} • Titik Proyek`} testID="pin-project" />
         </Marker>
       ) : null}
-      {workers.map((w) => {
-        const spec = workerPinSpec(w);
-        return spec ? <WorkerMarker key={spec.id} spec={spec} onPress={onWorkerPress} /> : null;
-      })}
+      {workerMarkers}
+      {clusters.map((c) => (
+        <ClusterMarker key={`cluster-${c.id}`} {...c} onPress={onClusterPress} />
+      ))}
       {alert ? (
         <Marker
           id="alert-point"
@@ -113,6 +163,23 @@ export function LiveMap({
     </MapView>
   );
 }
+
+/** Workers too close together to draw apart: a count badge at their mean position. */
+const ClusterMarker = memo(function ClusterMarker(
+  props: ClusterSpec & { onPress: (id: string) => void },
+) {
+  const { id, count, outside, latitude, longitude, onPress } = props;
+  return (
+    <Marker id={`cluster-${id}`} lngLat={[longitude, latitude]} anchor="center">
+      <ClusterBadge
+        count={count}
+        outside={outside}
+        onPress={() => onPress(id)}
+        testID={`pin-cluster-${id}`}
+      />
+    </Marker>
+  );
+});
 
 /** One worker's marker: redrawn only when its own position, name or colour changed. */
 const WorkerMarker = memo(function WorkerMarker({

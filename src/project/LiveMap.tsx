@@ -2,7 +2,8 @@
  * The live map in the browser: maplibre-gl with the raster tiles and the fence circle (part of
  * the style), and the markers as DOM elements into which the shared pin views are portalled.
  * The parent recreates this view (by `key`) when its identity changes. Each worker's marker is
- * its own memoised component, so a changed row moves or redraws that one marker only.
+ * its own memoised component, so a changed row moves or redraws that one marker only; workers
+ * whose markers would overlap at the current zoom are drawn as one count badge instead.
  *
  * Browsers do not let a page set the User-Agent of its requests, so web tile requests carry
  * the browser's own; the phone app names itself (see LiveMap.native.tsx).
@@ -10,16 +11,18 @@
 import 'maplibre-gl/dist/maplibre-gl.css';
 
 import * as maplibregl from 'maplibre-gl';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
 
 import { palette } from '../ui/palette';
-import { fenceKnown, fitCamera, mapStyle, type EnrichedRow } from './mapModel';
+import { fenceKnown, fitCamera, mapStyle, type EnrichedRow, type LatLng } from './mapModel';
 import {
+  ClusterBadge,
   MapPin,
   sameWorkerPin,
-  workerPinSpec,
+  useWorkerMarkers,
+  type ClusterSpec,
   type LiveMapProps,
   type PinKind,
   type WorkerPinSpec,
@@ -38,9 +41,12 @@ export function LiveMap({
   workers,
   alert,
   onWorkerPress,
+  onGroupPress,
 }: LiveMapProps) {
   const container = useRef<View>(null);
   const [map, setMap] = useState<maplibregl.Map | null>(null);
+  // The zoom the markers are grouped at: followed when a zoom ends, not on every frame of it.
+  const [groupZoom, setGroupZoom] = useState(zoom);
 
   // Created once: the parent gives this view a new key when the camera must start over.
   useEffect(() => {
@@ -62,6 +68,8 @@ export function LiveMap({
       zoom: start.zoom,
       attributionControl: { compact: true },
     });
+    setGroupZoom(start.zoom);
+    m.on('zoomend', () => setGroupZoom(m.getZoom()));
     setMap(m);
     return () => {
       setMap(null);
@@ -69,6 +77,30 @@ export function LiveMap({
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  const drawWorker = useCallback(
+    (spec: WorkerPinSpec) => (
+      <WorkerMarker key={spec.id} map={map!} spec={spec} onPress={onWorkerPress} />
+    ),
+    [map, onWorkerPress],
+  );
+  const viewport = useCallback(() => {
+    const element = container.current as unknown as HTMLElement | null;
+    return element ? { width: element.clientWidth, height: element.clientHeight } : null;
+  }, []);
+  const zoomTo = useCallback(
+    (target: { center: LatLng; zoom: number }) =>
+      map?.easeTo({ center: [target.center.longitude, target.center.latitude], zoom: target.zoom }),
+    [map],
+  );
+  const { workerMarkers, clusters, onClusterPress } = useWorkerMarkers({
+    workers,
+    zoom: groupZoom,
+    drawWorker,
+    viewport,
+    zoomTo,
+    onGroupPress,
+  });
 
   return (
     <View style={styles.map} ref={container} testID="live-map">
@@ -83,13 +115,11 @@ export function LiveMap({
           label={`${projectName} • Titik Proyek`}
         />
       ) : null}
+      {map ? workerMarkers : null}
       {map
-        ? workers.map((w) => {
-            const spec = workerPinSpec(w);
-            return spec ? (
-              <WorkerMarker key={spec.id} map={map} spec={spec} onPress={onWorkerPress} />
-            ) : null;
-          })
+        ? clusters.map((c) => (
+            <ClusterMarker key={`cluster-${c.id}`} map={map} {...c} onPress={onClusterPress} />
+          ))
         : null}
       {map && alert ? (
         <StaticMarker
@@ -113,6 +143,7 @@ function useMarkerElement(
   layer: number,
   latitude: number,
   longitude: number,
+  anchor: 'bottom' | 'center' = 'bottom',
 ): HTMLDivElement {
   const [element] = useState(() => {
     const e = document.createElement('div');
@@ -122,7 +153,7 @@ function useMarkerElement(
   });
   const marker = useRef<maplibregl.Marker | null>(null);
   useEffect(() => {
-    const m = new maplibregl.Marker({ element, anchor: 'bottom' })
+    const m = new maplibregl.Marker({ element, anchor })
       .setLngLat([longitude, latitude])
       .addTo(map);
     marker.current = m;
@@ -185,5 +216,22 @@ const WorkerMarker = memo(
   },
   (a, b) => a.map === b.map && sameWorkerPin(a, b),
 );
+
+/** Workers too close together to draw apart: a count badge at their mean position. */
+const ClusterMarker = memo(function ClusterMarker(
+  props: ClusterSpec & { map: maplibregl.Map; onPress: (id: string) => void },
+) {
+  const { map, id, count, outside, latitude, longitude, onPress } = props;
+  const element = useMarkerElement(map, `cluster-${id}`, 2, latitude, longitude, 'center');
+  return createPortal(
+    <ClusterBadge
+      count={count}
+      outside={outside}
+      onPress={() => onPress(id)}
+      testID={`pin-cluster-${id}`}
+    />,
+    element,
+  );
+});
 
 const styles = StyleSheet.create({ map: { flex: 1, position: 'relative', overflow: 'hidden' } });

@@ -81,7 +81,8 @@ describe('ProjectLiveMapTab', () => {
     const { company, projectId } = await projectWithOwner();
     const inside = await clockedInWorker(company, projectId, 'Ani', 20);
     const outside = await clockedInWorker(company, projectId, 'Budi', 300);
-    const unknown = await clockedInWorker(company, projectId, 'Cici', 10, {
+    // South of the centre, so that no two of them share a badge at the opening zoom.
+    const unknown = await clockedInWorker(company, projectId, 'Cici', -80, {
       is_inside_geofence: null,
     });
     // A row of another company that carries this project's id is not shown.
@@ -99,9 +100,9 @@ describe('ProjectLiveMapTab', () => {
       screen
         .getAllByTestId('maplibre-Marker')
         .find((m) => m.props.id === `worker-${inside.worker.id}`);
-    await placeWorker(company, projectId, inside.worker, inside.attendanceId, 250);
+    await placeWorker(company, projectId, inside.worker, inside.attendanceId, 200);
     await waitFor(() =>
-      expect(marker()!.props.lngLat[1]).toBeCloseTo(FENCE.latitude + 250 * DEG_PER_M, 7),
+      expect(marker()!.props.lngLat[1]).toBeCloseTo(FENCE.latitude + 200 * DEG_PER_M, 7),
     );
     await waitFor(() => expect(pinColor(inside.worker.id)).toBe(palette.danger));
     expect(camera()).toEqual({ center: [FENCE.longitude, FENCE.latitude], zoom: 16 });
@@ -146,5 +147,23 @@ describe('ProjectLiveMapTab', () => {
     await waitFor(() => expect(screen.queryByTestId('chip-alert')).toBeNull());
     expect(screen.queryByTestId('pin-alert')).toBeNull();
     expect(camera()).toEqual({ center: [FENCE.longitude, FENCE.latitude], zoom: 16 });
+  });
+
+  it('workers at the same spot share one badge that lists them; a name opens its sheet', async () => {
+    const { company, projectId } = await projectWithOwner();
+    const ani = await clockedInWorker(company, projectId, 'Ani', 20);
+    const budi = await clockedInWorker(company, projectId, 'Budi', 20);
+    renderMap(company.id, projectId);
+    const badge = await screen.findByTestId(`pin-cluster-${ani.worker.id}`);
+    expect(badge).toHaveTextContent('2');
+    expect(screen.getByText('2 pekerja aktif • Gudang')).toBeTruthy();
+    expect(screen.queryByTestId(`pin-worker-${budi.worker.id}`)).toBeNull();
+
+    fireEvent.press(badge);
+    const list = await screen.findByTestId('group-sheet');
+    expect(list).toHaveTextContent(/^2 pekerja berdekatan/);
+    fireEvent.press(within(list).getByText('Budi'));
+    expect(within(await screen.findByTestId('worker-sheet')).getByText('Budi')).toBeTruthy();
+    expect(screen.queryByTestId('group-sheet')).toBeNull();
   });
 });

@@ -7,7 +7,7 @@
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { timeOf } from '../app/format';
 import { useAlive } from '../app/navigation';
@@ -23,21 +23,23 @@ import { LiveMapView } from './LiveMapView';
 import {
   accuracyText,
   activeChipText,
-  enrichRows,
+  createLiveRows,
   fenceKnown,
   fenceOf,
   focusPoint,
   initialCamera,
   mapViewKey,
+  NO_LIVE_VIEW,
   pointsInView,
-  positionOf,
   radiusChipText,
-  rowsOfCompany,
   type EnrichCaches,
   type EnrichedRow,
+  type LatLng,
+  type LiveView,
 } from './mapModel';
-import { subscribeRowStream, type Row as StreamRow } from './rowStream';
-import { fetchServerOffset, silentSince, useMinuteClock } from './trackingHealth';
+import { workerPinSpec, type WorkerPinSpec } from './MapPin';
+import { latestPerFrame, subscribeRowStream } from './rowStream';
+import { fetchServerOffset, useMinuteClock } from './trackingHealth';
 
 type Props = {
   companyId: string;
@@ -47,6 +49,10 @@ type Props = {
   focusLongitude: number | null;
   focusWorkerName: string | null;
 };
+
+const NO_ROWS: EnrichedRow[] = [];
+
+type OpeningCamera = { center: LatLng; zoom: number };
 
 const lookups = {
   profiles: (ids: string[]) => fetchProfiles(ids),
@@ -65,15 +71,10 @@ export function ProjectLiveMapTab({
   const alive = useAlive();
   const [loading, setLoading] = useState(true);
   const [fenceRecord, setFenceRecord] = useState<MapFenceRecord | null>(null);
-  // Realtime payloads arrive as plain column maps.
-  const [streamRows, setStreamRows] = useState<StreamRow[] | null>(null);
-  const [enriched, setEnriched] = useState<EnrichedRow[] | null>(null);
+  const [live, setLive] = useState<LiveView>(NO_LIVE_VIEW);
   const [selected, setSelected] = useState<EnrichedRow | null>(null);
+  const [group, setGroup] = useState<EnrichedRow[] | null>(null);
   const caches = useRef<EnrichCaches>({ profiles: new Map(), clockIns: new Map() });
-  // The names and clock-ins of the project's live rows, read in one request when the stream
-  // starts; enrichments wait for it and look up by id only what arrived later.
-  const primed = useRef<Promise<void>>(Promise.resolve());
-  const enrichRun = useRef(0);
   const [serverOffset, setServerOffset] = useState(0);
   const deviceNow = useMinuteClock();
 
@@ -85,22 +86,32 @@ export function ProjectLiveMapTab({
   }, [alive]);
 
   useEffect(() => {
-    setStreamRows(null);
-    setEnriched(null);
+    setLive(NO_LIVE_VIEW);
+    // The names and clock-ins of the project's live rows, read in one request when the stream
+    // starts; enrichments wait for it and look up by id only what arrived later.
+    const primed = primeLiveMapCaches(projectId, caches.current).catch((e) =>
+      lookups.log(`live map details: ${errorText(e)}`),
+    );
+    const model = createLiveRows({
+      companyId,
+      caches: caches.current,
+      lookups,
+      primed,
+      onView: (view) => {
+        if (alive()) setLive(view);
+      },
+    });
+    // Each change hands over the whole list; the map takes the newest once per frame.
+    const perFrame = latestPerFrame(model.push);
     const stop = subscribeRowStream({
       table: 'live_locations',
       key: 'user_id',
       column: 'project_id',
       value: projectId,
-      onRows: (rows) => {
-        if (alive()) setStreamRows(rows);
-      },
+      onRows: perFrame.push,
       onError: (e) =>
         console.debug(`live map stream: ${String((e as { message?: unknown })?.message ?? e)}`),
     });
-    primed.current = primeLiveMapCaches(projectId, caches.current).catch((e) =>
-      lookups.log(`live map details: ${errorText(e)}`),
-    );
     setLoading(true);
     loadMapFence(projectId)
       .then((record) => {
@@ -110,36 +121,28 @@ export function ProjectLiveMapTab({
       .finally(() => {
         if (alive()) setLoading(false);
       });
-    return stop;
-  }, [projectId, alive]);
+    return () => {
+      stop();
+      perFrame.cancel();
+      model.close();
+    };
+  }, [projectId, companyId, alive]);
 
-  const rows = useMemo(() => rowsOfCompany(streamRows ?? [], companyId), [streamRows, companyId]);
-
-  useEffect(() => {
-    const run = ++enrichRun.current;
-    if (rows.length === 0) {
-      // Until a first non-empty list has been enriched the map waits for it (it opens on the
-      // first worker when there is no fence); afterwards an emptied list is shown at once.
-      setEnriched((e) => (e === null ? null : []));
-      return;
-    }
-    void primed.current
-      .then(() => enrichRows(rows, caches.current, lookups))
-      .then((list) => {
-        if (alive() && run === enrichRun.current) setEnriched(list);
-      });
-  }, [rows, alive]);
+  const { rows, enriched } = live;
 
   // In a browser Escape closes the worker sheet, as it closes the other sheets: over the map
   // the modal's own Escape handling does not see the key, so it is taken on its way down.
+  const sheetOpen = selected !== null || group !== null;
   useEffect(() => {
-    if (Platform.OS !== 'web' || selected === null) return;
+    if (Platform.OS !== 'web' || !sheetOpen) return;
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') setSelected(null);
+      if (e.key !== 'Escape') return;
+      setSelected(null);
+      setGroup(null);
     };
     document.addEventListener('keydown', onKey, true);
     return () => document.removeEventListener('keydown', onKey, true);
-  }, [selected]);
+  }, [sheetOpen]);
 
   // Keep an open sheet in step with the latest row of that worker.
   useEffect(() => {
@@ -156,22 +159,40 @@ export function ProjectLiveMapTab({
   );
   const focusAt = focusPoint(focus);
   // Stable for the life of the tab, so a new emission redraws only the markers that changed;
-  // it opens the sheet with the newest row of the tapped worker.
+  // they open the sheet with the newest row of the tapped worker.
   const latest = useRef(enriched);
   latest.current = enriched;
-  const onWorkerPress = useCallback(
+  const newest = useCallback(
     (row: EnrichedRow) =>
-      setSelected(latest.current?.find((r) => String(r.user_id) === String(row.user_id)) ?? row),
+      latest.current?.find((r) => String(r.user_id) === String(row.user_id)) ?? row,
     [],
   );
-  const shown = useMemo(() => (rows.length === 0 ? [] : (enriched ?? [])), [rows, enriched]);
+  const onWorkerPress = useCallback((row: EnrichedRow) => setSelected(newest(row)), [newest]);
+  const onGroupPress = useCallback((list: EnrichedRow[]) => setGroup(list), []);
+  const shown = rows.length === 0 ? NO_ROWS : (enriched ?? NO_ROWS);
   const serverNow = deviceNow + serverOffset;
+  // One pin per enriched row object: an unchanged row keeps its pin, and so its marker.
+  const pinOf = useMemo(() => {
+    const made = new WeakMap<EnrichedRow, WorkerPinSpec | null>();
+    return (row: EnrichedRow) => {
+      let pin = made.get(row);
+      if (pin === undefined) {
+        pin = workerPinSpec(row, serverNow);
+        made.set(row, pin);
+      }
+      return pin;
+    };
+  }, [serverNow]);
   const pins = useMemo(
-    () => shown.filter((r) => positionOf(r) !== null).map((r) => silentPin(r, serverNow)),
-    [shown, serverNow],
+    () => shown.map(pinOf).filter((p): p is WorkerPinSpec => p !== null),
+    [shown, pinOf],
   );
+  // The camera and the points to fit are chosen when the map view is created (its identity
+  // changes), not for every change of a row.
+  const viewKey = mapViewKey(focus, fence);
+  const opening = useRef<{ key: string; camera: OpeningCamera; inView: LatLng[] } | null>(null);
 
-  if (loading || (streamRows === null && rows.length === 0 && !focusAt && !known)) {
+  if (loading || (!live.received && rows.length === 0 && !focusAt && !known)) {
     return <Centered />;
   }
   if (rows.length === 0 && !focusAt && !known) {
@@ -187,23 +208,31 @@ export function ProjectLiveMapTab({
   }
   if (enriched === null && rows.length > 0) return <Centered />;
 
-  const camera = initialCamera(focus, fence, shown);
+  if (opening.current?.key !== viewKey) {
+    opening.current = {
+      key: viewKey,
+      camera: initialCamera(focus, fence, shown),
+      inView: pointsInView(focus, fence, shown),
+    };
+  }
+  const { camera, inView } = opening.current;
   const focusName = focusWorkerName && focusWorkerName.length > 0 ? focusWorkerName : 'Pekerja';
 
   return (
     <View style={styles.fill}>
       <Suspense fallback={<Centered />}>
         <LiveMapView
-          key={mapViewKey(focus, fence)}
+          key={viewKey}
           center={camera.center}
           zoom={camera.zoom}
-          inView={pointsInView(focus, fence, shown)}
+          inView={inView}
           fence={fence}
           projectName={projectName}
           tileUrl={config.tileUrl}
           workers={pins}
           alert={focusAt ? { position: focusAt, workerName: focusName } : null}
           onWorkerPress={onWorkerPress}
+          onGroupPress={onGroupPress}
         />
       </Suspense>
       <View style={styles.chips} pointerEvents="box-none">
@@ -227,25 +256,55 @@ export function ProjectLiveMapTab({
       <BottomSheet visible={selected !== null} onDismiss={() => setSelected(null)} panel>
         {selected ? <WorkerSheet row={selected} /> : null}
       </BottomSheet>
+      <BottomSheet visible={group !== null} onDismiss={() => setGroup(null)} panel>
+        {group ? (
+          <GroupSheet
+            rows={group.map(newest)}
+            onPick={(row) => {
+              setGroup(null);
+              setSelected(newest(row));
+            }}
+          />
+        ) : null}
+      </BottomSheet>
     </View>
   );
-}
-
-/** A worker whose phone went silent: the pin is greyed and says since when. */
-function silentPin(row: EnrichedRow, serverNow: number): EnrichedRow {
-  const since = silentSince(row.reported_at, serverNow);
-  if (!since) return row;
-  return {
-    ...row,
-    silent_since: since,
-    full_name: `${row.full_name} • Tidak melapor sejak ${timeOf(since)}`,
-  };
 }
 
 function Centered() {
   return (
     <View style={styles.center}>
       <ActivityIndicator color={palette.primaryBlue} />
+    </View>
+  );
+}
+
+/** Workers at about the same spot: their names, each opening that worker's sheet. */
+function GroupSheet({ rows, onPick }: { rows: EnrichedRow[]; onPick: (row: EnrichedRow) => void }) {
+  return (
+    <View style={styles.sheet} testID="group-sheet">
+      <Text style={styles.sheetName}>{`${rows.length} pekerja berdekatan`}</Text>
+      {rows.map((row) => (
+        <Pressable
+          key={String(row.user_id)}
+          onPress={() => onPick(row)}
+          accessibilityRole="button"
+          style={styles.groupRow}
+        >
+          <View
+            style={[
+              styles.dot,
+              {
+                backgroundColor:
+                  row.is_inside_geofence === false ? palette.danger : palette.success,
+              },
+            ]}
+          />
+          <Text style={styles.sheetLine} numberOfLines={1}>
+            {row.full_name}
+          </Text>
+        </Pressable>
+      ))}
     </View>
   );
 }
@@ -308,4 +367,6 @@ const styles = StyleSheet.create({
   sheetMuted: { fontFamily: fonts.medium, fontSize: 14, color: palette.mutedInk },
   sheetLine: { fontFamily: fonts.medium, fontSize: 15, color: palette.ink },
   bold: { fontFamily: fonts.bold },
+  groupRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 8 },
+  dot: { width: 10, height: 10, borderRadius: 5 },
 });

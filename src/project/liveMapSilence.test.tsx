@@ -24,7 +24,8 @@ describe('live map: phones that stopped reporting', () => {
     const silent = await clockedInWorker(company, projectId, 'Sepi', 20, {
       reported_at: since.toISOString(),
     });
-    const fresh = await clockedInWorker(company, projectId, 'Ramai', 20);
+    // Far enough south to keep a marker of its own.
+    const fresh = await clockedInWorker(company, projectId, 'Ramai', -80);
     renderWithTheme(
       <ProjectLiveMapTab
         companyId={company.id}

@@ -1,6 +1,9 @@
 import { distanceFromFence } from '../attendance/geofence';
 import {
   circleRing,
+  clusterPins,
+  clusterTarget,
+  createLiveRows,
   enrichRows,
   fitCamera,
   initialCamera,
@@ -11,6 +14,8 @@ import {
   rowsOfCompany,
   zoomForRadius,
   type EnrichCaches,
+  type LiveView,
+  type PlacedPin,
 } from './mapModel';
 
 const noFence = { latitude: null, longitude: null, radius: null };
@@ -208,5 +213,169 @@ describe('enrichRows', () => {
     expect(first[0]!.clock_in).not.toBeNull();
     const second = await enrichRows(rows, caches, lookups);
     expect(second[0]).toMatchObject({ full_name: 'N-u1' });
+  });
+});
+
+describe('createLiveRows', () => {
+  const row = (user: string, extra: Record<string, unknown> = {}) => ({
+    user_id: user,
+    attendance_id: `a-${user}`,
+    company_id: 'c1',
+    latitude: 1,
+    ...extra,
+  });
+  const setup = (cached: string[]) => {
+    const caches: EnrichCaches = {
+      profiles: new Map(cached.map((u) => [u, { full_name: `N-${u}` }])),
+      clockIns: new Map(cached.map((u) => [`a-${u}`, null])),
+    };
+    let answer: (
+      found: Map<string, { id: string; full_name: string; phone: string | null }>,
+    ) => void = () => {};
+    const lookups = {
+      profiles: jest.fn(
+        (ids: string[]) =>
+          new Promise<Map<string, { id: string; full_name: string; phone: string | null }>>(
+            (resolve) => {
+              answer = resolve;
+              void ids;
+            },
+          ),
+      ),
+      clockIns: jest.fn(async () => new Map<string, string | null>()),
+      log: jest.fn(),
+    };
+    const views: LiveView[] = [];
+    const model = createLiveRows({
+      companyId: 'c1',
+      caches,
+      lookups,
+      primed: Promise.resolve(),
+      onView: (v) => views.push(v),
+    });
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    return {
+      model,
+      views,
+      lookups,
+      answer: (f: Parameters<typeof answer>[0]) => answer(f),
+      settle,
+    };
+  };
+
+  it("shows a cached list in the same call and keeps an unchanged row's copy", async () => {
+    const { model, views, lookups, settle } = setup(['u1', 'u2']);
+    model.push([]);
+    expect(views.at(-1)).toEqual({ received: true, rows: [], enriched: null });
+    const r1 = row('u1');
+    model.push([r1, row('u2'), row('x', { company_id: 'c2' })]);
+    await settle();
+    const first = views.at(-1)!.enriched!;
+    expect(first.map((r) => r.full_name)).toEqual(['N-u1', 'N-u2']);
+
+    const count = views.length;
+    model.push([r1, row('u2', { latitude: 2 })]);
+    expect(views).toHaveLength(count + 1);
+    const next = views.at(-1)!.enriched!;
+    expect(next[0]).toBe(first[0]);
+    expect(next[1]).toMatchObject({ full_name: 'N-u2', latitude: 2 });
+    expect(lookups.profiles).not.toHaveBeenCalled();
+
+    model.push([]);
+    expect(views.at(-1)!.enriched).toEqual([]);
+  });
+
+  it('keeps the previous list on screen while a new worker is looked up, once for lists meanwhile', async () => {
+    const { model, views, lookups, answer, settle } = setup(['u1']);
+    model.push([row('u1')]);
+    await settle();
+    const before = views.at(-1)!.enriched;
+    model.push([row('u1'), row('u3')]);
+    model.push([row('u1', { latitude: 5 }), row('u3')]);
+    await settle();
+    expect(views.at(-1)!.rows).toHaveLength(2);
+    expect(views.at(-1)!.enriched).toBe(before);
+    expect(lookups.profiles).toHaveBeenCalledTimes(1);
+    expect(lookups.profiles).toHaveBeenCalledWith(['u3']);
+
+    answer(new Map([['u3', { id: 'u3', full_name: 'Tiga', phone: null }]]));
+    await settle();
+    expect(views.at(-1)!.enriched!.map((r) => [r.full_name, r.latitude])).toEqual([
+      ['N-u1', 5],
+      ['Tiga', 1],
+    ]);
+  });
+
+  it('once closed (the project changed) a lookup that ends late shows nothing', async () => {
+    const { model, views, answer, settle } = setup([]);
+    model.push([row('u1')]);
+    await settle();
+    const count = views.length;
+    model.close();
+    answer(new Map([['u1', { id: 'u1', full_name: 'Satu', phone: null }]]));
+    await settle();
+    expect(views).toHaveLength(count);
+  });
+});
+
+describe('clusterPins', () => {
+  // 1 m north and east in degrees near the equator, and a pin there with a label.
+  const M = 1 / 111_320;
+  const at = (id: string, north: number, east: number, label = id): PlacedPin => ({
+    id,
+    latitude: north * M,
+    longitude: east * M,
+    label,
+  });
+  const long = 'Nama Pekerja Yang Sangat Panjang Sekali';
+  // At the map's zoom 16 a metre is about 0.84 px; at 19 about 6.7 px.
+  it.each([
+    ['30 m apart north-south at zoom 16', [at('a', 0, 0), at('b', 30, 0)], 16, [['a', 'b']]],
+    ['the same two at zoom 19', [at('a', 0, 0), at('b', 30, 0)], 19, [['a'], ['b']]],
+    ['short labels 100 m apart east-west', [at('a', 0, 0), at('b', 0, 100)], 16, [['a'], ['b']]],
+    [
+      'long labels 100 m apart east-west',
+      [at('a', 0, 0, long), at('b', 0, 100, long)],
+      16,
+      [['a', 'b']],
+    ],
+    [
+      'a chain joins its first marker only',
+      [at('a', 0, 0), at('b', 50, 0), at('c', 100, 0)],
+      16,
+      [['a', 'b'], ['c']],
+    ],
+    ['far apart', [at('a', 0, 0), at('b', 1000, 0), at('c', 0, 1000)], 16, [['a'], ['b'], ['c']]],
+  ])('%s', (_what, pins, zoom, groups) => {
+    const { singles, clusters } = clusterPins(pins, zoom);
+    const found = [
+      ...clusters.map((c) => c.members.map((p) => p.id)),
+      ...singles.map((p) => [p.id]),
+    ];
+    expect(found.sort()).toEqual(groups);
+    for (const p of singles) expect(pins).toContain(p);
+    for (const c of clusters) expect(c.id).toBe(c.members[0]!.id);
+  });
+
+  it('puts a badge at the mean position of its markers', () => {
+    const [c] = clusterPins([at('a', 0, 0), at('b', 20, 10)], 16).clusters;
+    expect(c!.latitude).toBeCloseTo(10 * M, 12);
+    expect(c!.longitude).toBeCloseTo(5 * M, 12);
+  });
+});
+
+describe('clusterTarget', () => {
+  const view = { width: 412, height: 640 };
+  const pinAt = (id: string, latitude: number) => ({ id, latitude, longitude: 0, label: id });
+
+  it('zooms in on markers a closer zoom tells apart, centred between them', () => {
+    const target = clusterTarget([pinAt('a', 0), pinAt('b', 0.0003)], view)!;
+    expect(target.center.latitude).toBeCloseTo(0.00015, 10);
+    expect(target.zoom).toBeGreaterThan(17);
+    expect(clusterPins([pinAt('a', 0), pinAt('b', 0.0003)], target.zoom).clusters).toEqual([]);
+  });
+
+  it('gives none for markers no zoom tells apart', () => {
+    expect(clusterTarget([pinAt('a', 0), pinAt('b', 0.000001)], view)).toBeNull();
   });
 });

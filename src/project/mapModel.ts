@@ -262,22 +262,32 @@ function text(value: unknown): string | null {
   return s.length > 0 ? s : null;
 }
 
+/** Whether some row's worker or attendance is not cached yet. */
+export function needsLookup(rows: readonly LiveRow[], caches: EnrichCaches): boolean {
+  return (
+    missing(rows, 'user_id', caches.profiles).length > 0 ||
+    missing(rows, 'attendance_id', caches.clockIns).length > 0
+  );
+}
+
 /**
- * Adds `full_name`, `phone` and `clock_in` to every row. Ids not yet cached are fetched with
- * one query per kind; ids the backend did not return are cached as empty so they are not
- * asked again; a failed query is logged and its ids stay uncached for the next round.
+ * Fetches what the caches lack for these rows, one query per kind; ids the backend did not
+ * return are cached as empty so they are not asked again; a failed query is logged and its
+ * ids stay uncached for the next round. True when an entry was added.
  */
-export async function enrichRows(
+export async function fillCaches(
   rows: readonly LiveRow[],
   caches: EnrichCaches,
   lookups: EnrichLookups,
-): Promise<EnrichedRow[]> {
+): Promise<boolean> {
+  let added = false;
   const userIds = missing(rows, 'user_id', caches.profiles);
   if (userIds.length > 0) {
     try {
       const found = await lookups.profiles(userIds);
       for (const [id, p] of found) caches.profiles.set(String(id), p);
       for (const id of userIds) if (!caches.profiles.has(id)) caches.profiles.set(id, {});
+      added = true;
     } catch (e) {
       lookups.log(`live map profiles: ${describe(e)}`);
     }
@@ -288,20 +298,119 @@ export async function enrichRows(
       const found = await lookups.clockIns(attendanceIds);
       for (const [id, c] of found) caches.clockIns.set(String(id), c);
       for (const id of attendanceIds) if (!caches.clockIns.has(id)) caches.clockIns.set(id, null);
+      added = true;
     } catch (e) {
       lookups.log(`live map attendance: ${describe(e)}`);
     }
   }
-  return rows.map((row) => {
-    const p = caches.profiles.get(String(row.user_id ?? ''));
-    const c = caches.clockIns.get(String(row.attendance_id ?? ''));
-    return {
-      ...row,
-      full_name: text(p?.full_name) ?? 'Pekerja',
-      phone: text(p?.phone) ?? '-',
-      clock_in: c ?? null,
-    };
-  });
+  return added;
+}
+
+/** A copy of the row with `full_name`, `phone` and `clock_in` from the caches. */
+export function enrichRow(row: LiveRow, caches: EnrichCaches): EnrichedRow {
+  const p = caches.profiles.get(String(row.user_id ?? ''));
+  const c = caches.clockIns.get(String(row.attendance_id ?? ''));
+  return {
+    ...row,
+    full_name: text(p?.full_name) ?? 'Pekerja',
+    phone: text(p?.phone) ?? '-',
+    clock_in: c ?? null,
+  };
+}
+
+/** Adds `full_name`, `phone` and `clock_in` to every row, fetching what is not cached first. */
+export async function enrichRows(
+  rows: readonly LiveRow[],
+  caches: EnrichCaches,
+  lookups: EnrichLookups,
+): Promise<EnrichedRow[]> {
+  await fillCaches(rows, caches, lookups);
+  return rows.map((row) => enrichRow(row, caches));
+}
+
+/** What the live map shows of the stream: the company's rows and their enriched copies. */
+export type LiveView = {
+  /** False until the stream has delivered its first list. */
+  received: boolean;
+  rows: LiveRow[];
+  /** Null until a first non-empty list has been enriched. */
+  enriched: EnrichedRow[] | null;
+};
+
+export const NO_LIVE_VIEW: LiveView = { received: false, rows: [], enriched: null };
+
+/**
+ * Turns the stream's lists into what the map shows. A row object that did not change keeps
+ * its enriched copy (so its marker is not redrawn), and a list whose workers are all cached
+ * is shown at once, in the same call. A list with a new worker keeps the previous enriched
+ * list on screen while its names and clock-ins are fetched; lists that arrive meanwhile are
+ * enriched together once the lookup ends.
+ */
+export function createLiveRows(options: {
+  companyId: string;
+  caches: EnrichCaches;
+  lookups: EnrichLookups;
+  /** Enrichments wait for this (the caches filled for the rows present at the start). */
+  primed: Promise<void>;
+  onView: (view: LiveView) => void;
+}) {
+  const { companyId, caches, lookups, onView } = options;
+  let copies = new WeakMap<LiveRow, EnrichedRow>();
+  let primed = false;
+  let busy = false;
+  let closed = false;
+  let latest: LiveRow[] = [];
+  let enriched: EnrichedRow[] | null = null;
+
+  const enrich = (row: LiveRow) => {
+    let copy = copies.get(row);
+    if (!copy) {
+      copy = enrichRow(row, caches);
+      copies.set(row, copy);
+    }
+    return copy;
+  };
+  const show = (rows: LiveRow[]) => {
+    if (closed) return;
+    if (rows.length === 0) {
+      // Until a first non-empty list has been enriched the map waits for one (it opens on the
+      // first worker when there is no fence); afterwards an emptied list is shown at once.
+      if (enriched !== null) enriched = [];
+    } else if (!busy) {
+      enriched = rows.map(enrich);
+    }
+    onView({ received: true, rows, enriched });
+  };
+  const lookUp = async () => {
+    busy = true;
+    try {
+      for (;;) {
+        const rows = latest;
+        await options.primed.catch(() => undefined);
+        primed = true;
+        if (await fillCaches(rows, caches, lookups)) copies = new WeakMap();
+        // A list that came meanwhile with yet another new worker is looked up once more.
+        if (latest === rows || !needsLookup(latest, caches)) break;
+      }
+    } finally {
+      busy = false;
+    }
+    show(latest);
+  };
+
+  return {
+    push(list: readonly LiveRow[]) {
+      if (closed) return;
+      latest = rowsOfCompany(list, companyId);
+      if (!busy && latest.length > 0 && (!primed || needsLookup(latest, caches))) {
+        void lookUp();
+      }
+      show(latest);
+    },
+    close() {
+      closed = true;
+    },
+  };
 }
 
 function describe(e: unknown): string {
@@ -353,4 +462,89 @@ export function mapStyle(tileUrl: string, fence: MapFence, blue: string) {
     );
   }
   return { version: 8 as const, sources, layers };
+}
+
+/** What the grouping needs of a marker: where it stands and the label drawn above it. */
+export type PlacedPin = { id: string; latitude: number; longitude: number; label: string };
+
+/** Markers that would overlap on screen, drawn as one count badge. */
+export type PinCluster<P extends PlacedPin> = {
+  /** Named after its first marker, so it keeps its identity while that one stays in it. */
+  id: string;
+  members: P[];
+  latitude: number;
+  longitude: number;
+};
+
+/** A marker's height on screen (label above a 36-px pin), in px. */
+export const PIN_HEIGHT = 56;
+
+/** The label's width on screen, estimated from its length (bold 12 px, at most 180 px wide). */
+export function labelWidth(label: string): number {
+  return Math.min(180, Math.max(36, 18 + 6.5 * label.length));
+}
+
+/**
+ * Groups the markers whose boxes (label above pin) would overlap at this map zoom. In the
+ * given order, each marker joins the first group whose first marker it overlaps, or starts a
+ * new group; a group of one stays a plain marker (the same object). Distances are those of
+ * the map's Web Mercator projection at `zoom` (512-px tiles), without rotation.
+ */
+export function clusterPins<P extends PlacedPin>(
+  pins: readonly P[],
+  zoom: number,
+): { singles: P[]; clusters: PinCluster<P>[] } {
+  const scale = 512 * 2 ** zoom;
+  const groups: { x: number; y: number; width: number; members: P[] }[] = [];
+  for (const pin of pins) {
+    const m = mercator(pin);
+    const x = m.x * scale;
+    const y = m.y * scale;
+    const width = labelWidth(pin.label);
+    const home = groups.find(
+      (g) => Math.abs(g.x - x) < (g.width + width) / 2 && Math.abs(g.y - y) < PIN_HEIGHT,
+    );
+    if (home) home.members.push(pin);
+    else groups.push({ x, y, width, members: [pin] });
+  }
+  const singles: P[] = [];
+  const clusters: PinCluster<P>[] = [];
+  for (const { members } of groups) {
+    if (members.length === 1) {
+      singles.push(members[0]!);
+      continue;
+    }
+    let latitude = 0;
+    let longitude = 0;
+    for (const p of members) {
+      latitude += p.latitude / members.length;
+      longitude += p.longitude / members.length;
+    }
+    clusters.push({ id: members[0]!.id, members, latitude, longitude });
+  }
+  return { singles, clusters };
+}
+
+/** The map library's highest zoom a group is opened to (256-px tile level 20). */
+const CLUSTER_MAX_ZOOM = 20;
+
+/**
+ * Where tapping a group takes the camera: centred on its markers, zoomed in as far as they
+ * all still fit in the viewport (at most to the map's zoom 19). Null when even there they
+ * would still all share one badge (workers at about the same spot): the group is then listed.
+ */
+export function clusterTarget(
+  members: readonly PlacedPin[],
+  view: Viewport,
+): { center: LatLng; zoom: number } | null {
+  if (members.length === 0) return null;
+  const lats = members.map((m) => m.latitude);
+  const lngs = members.map((m) => m.longitude);
+  const center = {
+    latitude: (Math.min(...lats) + Math.max(...lats)) / 2,
+    longitude: (Math.min(...lngs) + Math.max(...lngs)) / 2,
+  };
+  const fitted = fitCamera({ center, zoom: CLUSTER_MAX_ZOOM }, members, view);
+  const { clusters } = clusterPins(members, fitted.zoom);
+  return clusters.length === 1 && clusters[0]!.members.length === members.length ? null : fitted;
 }

@@ -7,7 +7,7 @@ import {
   projectWithOwner,
   serviceClient,
 } from '../testing/projects';
-import { subscribeRowStream, type Row } from './rowStream';
+import { latestPerFrame, subscribeRowStream, type Row } from './rowStream';
 
 jest.setTimeout(30000);
 
@@ -85,5 +85,45 @@ describe('subscribeRowStream', () => {
     expect(ids(rows)).toEqual([a.worker.id, b.worker.id].sort());
     expect(s.emissions.every((list) => list.every((r) => r.project_id === projectId))).toBe(true);
     s.stop();
+  });
+});
+
+describe('latestPerFrame', () => {
+  it('hands on the newest value once per frame, and nothing after cancel', () => {
+    const frames = new Map<number, FrameRequestCallback>();
+    let next = 0;
+    const raf = jest.spyOn(global, 'requestAnimationFrame').mockImplementation((cb) => {
+      frames.set(++next, cb);
+      return next;
+    });
+    const caf = jest.spyOn(global, 'cancelAnimationFrame').mockImplementation((id) => {
+      frames.delete(Number(id));
+    });
+    const runFrames = () => {
+      const due = [...frames.values()];
+      frames.clear();
+      for (const cb of due) cb(0);
+    };
+    try {
+      const seen: number[] = [];
+      const batch = latestPerFrame((v: number) => seen.push(v));
+      batch.push(1);
+      batch.push(2);
+      batch.push(3);
+      expect(seen).toEqual([]);
+      runFrames();
+      expect(seen).toEqual([3]);
+      batch.push(4);
+      runFrames();
+      runFrames();
+      expect(seen).toEqual([3, 4]);
+      batch.push(5);
+      batch.cancel();
+      runFrames();
+      expect(seen).toEqual([3, 4]);
+    } finally {
+      raf.mockRestore();
+      caf.mockRestore();
+    }
   });
 });

@@ -122,3 +122,30 @@ export function subscribeRowStream(options: RowStreamOptions): () => void {
     void supabase.removeChannel(channel);
   };
 }
+
+/**
+ * Hands on only the newest of the values pushed within one animation frame, once per frame:
+ * a stream whose every emission is the whole list (many workers reporting at once) then
+ * costs one render per frame instead of one per change.
+ */
+export function latestPerFrame<T>(deliver: (value: T) => void) {
+  let pending: { value: T } | null = null;
+  let frame: ReturnType<typeof requestAnimationFrame> | null = null;
+  const flush = () => {
+    frame = null;
+    const p = pending;
+    pending = null;
+    if (p) deliver(p.value);
+  };
+  return {
+    push(value: T) {
+      pending = { value };
+      frame ??= requestAnimationFrame(flush);
+    },
+    cancel() {
+      if (frame !== null) cancelAnimationFrame(frame);
+      frame = null;
+      pending = null;
+    },
+  };
+}
