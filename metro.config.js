@@ -1,5 +1,6 @@
 /**
- * Metro as Expo sets it up, with one change: the transform cache is keyed on the build's
+ * Metro as Expo sets it up, with two changes. Web builds get the fonts of
+ * `scripts/web-fonts-metro.cjs`. And the transform cache is keyed on the build's
  * `EXPO_PUBLIC_*` settings. Those values are inlined into the modules that read them, and
  * Metro's cache key does not cover the environment, so without this a build could reuse a
  * module transformed for an earlier build's settings (another backend address). Every build
@@ -9,6 +10,8 @@
 const { createHash } = require('node:crypto');
 
 const { getDefaultConfig } = require('expo/metro-config');
+
+const { withWebFonts } = require('./scripts/web-fonts-metro.cjs');
 
 /** A short hash over every `EXPO_PUBLIC_*` name and value of this process. */
 function settingsKey(env = process.env) {
@@ -23,4 +26,5 @@ function settingsKey(env = process.env) {
 const config = getDefaultConfig(__dirname);
 config.cacheVersion = `${config.cacheVersion ?? ''}+settings-${settingsKey()}`;
 
-module.exports = config;
+// Web builds take the icon and text fonts cut down to what the app uses (see the file).
+module.exports = withWebFonts(config);

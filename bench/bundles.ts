@@ -154,6 +154,8 @@ export async function benchBundles(): Promise<Section> {
   const rows: Row[] = [];
   try {
     const blank = makeBlankApp(work);
+    // The app's web build takes the generated web fonts (scripts/prepare-web.mjs).
+    (await import('../e2e/harness')).prepareWeb();
     const results = await Promise.allSettled([
       exportBuild(REPO, 'web', work),
       exportBuild(REPO, 'android', work),

@@ -149,11 +149,14 @@ export function webBuildHash(env: Record<string, string>): string {
   return `${settings}-${h.digest('hex').slice(0, 16)}`;
 }
 
-/** Runs the step that copies files the web build serves as they are (map worker), if any. */
+/**
+ * Runs the step that makes what a web build needs beside the sources (map worker, web fonts),
+ * if any; its error output (an icon name that cannot be checked) goes into the failure.
+ */
 export function prepareWeb(): void {
   const script = path.join(ROOT, 'scripts', 'prepare-web.mjs');
   if (fs.existsSync(script))
-    execFileSync(process.execPath, [script], { cwd: ROOT, stdio: 'ignore' });
+    execFileSync(process.execPath, [script], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
 }
 
 function run(cmd: string, args: string[], env: Record<string, string>): Promise<void> {

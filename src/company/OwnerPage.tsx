@@ -30,7 +30,7 @@ import {
 import { supabase } from '../backend/client';
 import { errorText, isDatabaseError } from '../backend/errors';
 import { pushOpensFrom, unregisterPush } from '../notifications/push';
-import { _DashTopBar, _SectionTitle, BottomSheet } from '../ui';
+import { _DashTopBar, _SectionTitle, BottomSheet, type IconName } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
 import {
@@ -351,7 +351,7 @@ function StatCell({ value, caption }: { value: string; caption: string }) {
 }
 
 type MainMenuProps = {
-  icon: string;
+  icon: IconName;
   title: string;
   description: string;
   value: string;

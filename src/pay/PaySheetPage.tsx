@@ -15,7 +15,7 @@ import { useRefresh } from '../app/hooks';
 import { msg } from '../app/messages';
 import { route, useAlive, type Nav } from '../app/navigation';
 import { errorText, isDatabaseError } from '../backend/errors';
-import { _SectionTitle, EmptyState } from '../ui';
+import { _SectionTitle, EmptyState, type IconName } from '../ui';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
 import { fetchPaySheet, type PayCell, type PayProject, type PayRow, type PaySheet } from './data';
@@ -30,7 +30,7 @@ export type PaySheetPageParams = { companyId: string; projectId?: string };
 
 type Props = { navigation: Nav; route: { params: PaySheetPageParams } };
 
-const EXPORTS: { kind: ExportKind; label: string; icon: string }[] = [
+const EXPORTS: { kind: ExportKind; label: string; icon: IconName }[] = [
   { kind: 'excel', label: 'Unduh Excel', icon: 'microsoft-excel' },
   { kind: 'csv', label: 'Unduh CSV', icon: 'file-delimited-outline' },
   { kind: 'print', label: 'Cetak', icon: 'printer-outline' },
