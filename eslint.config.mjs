@@ -9,7 +9,16 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
 const FEATURES = ['accounts', 'attendance', 'company', 'project', 'pay'];
-const APP_ROOT = ['screens.ts', 'appScreens.ts', 'PresoraApp.tsx', 'main.tsx', 'AuthGate.tsx'];
+const APP_ROOT = [
+  'screens.ts',
+  'screens.native.ts',
+  'featureScreens.ts',
+  'featureScreensChunk.ts',
+  'appScreens.ts',
+  'PresoraApp.tsx',
+  'main.tsx',
+  'AuthGate.tsx',
+];
 const SHARED_GROUND = [
   'navigation.ts',
   'messages.tsx',

@@ -10,7 +10,6 @@ import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { Suspense, type ComponentProps, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -18,6 +17,7 @@ import { fontAssets } from '../ui/fonts';
 import { palette } from '../ui/palette';
 import { theme } from '../ui/theme';
 import { AppUpdateGate } from './AppUpdateGate';
+import { GestureRoot } from './GestureRoot';
 import { MessageHost } from './messages';
 import { transitionFor } from './navigation';
 import { screens } from './screens';
@@ -56,7 +56,7 @@ export function PresoraApp() {
   const ready = fontsLoaded || fontError !== null;
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style="dark" />
@@ -94,7 +94,7 @@ export function PresoraApp() {
           )}
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -18,6 +18,7 @@ import { registerForPush } from '../notifications/push';
 import { msg } from './messages';
 import { pushForResult, replaceStack, type ScreenContext, type ScreenParams } from './navigation';
 import { clearPendingJoinToken, pendingJoinToken } from './pendingJoinToken';
+import { preloadFeatureScreens } from './preloadFeatureScreens';
 
 /** A membership as read, every value possibly missing. */
 type MembershipValues = { [K in keyof Membership]: Membership[K] | null };
@@ -97,6 +98,8 @@ export async function openDashboard(ctx: ScreenContext): Promise<string | null> 
   try {
     const user = await currentUser();
     if (!user) return null;
+    // The browser fetches the dashboards' code while the reads below run.
+    preloadFeatureScreens();
 
     let profile = await readProfile(user.id);
     if (!text(profile?.phone).trim()) {

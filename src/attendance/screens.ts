@@ -1,16 +1,12 @@
-import { lazyScreen } from '../app/lazyScreen';
 import type { ScreenRegistry } from '../app/navigation';
+import { AutoCameraPage } from './AutoCameraPage';
+import { WorkerPage } from './WorkerPage';
 
 /**
- * The screens of this folder, registered in the root stack by name. In the browser each one is
- * loaded when it is first opened, so the welcome, login and join-link pages start from a small
- * bundle (the phone's bundle registers them directly: screens.native.ts).
+ * The screens of this folder, registered in the root stack by name (the browser loads them with
+ * the other screens behind sign-in as one chunk: src/app/featureScreens.ts).
  */
 export const attendanceScreens: ScreenRegistry<'WorkerPage' | 'AutoCameraPage'> = {
-  WorkerPage: lazyScreen(() => {
-    // The camera screen comes along, so that a clock-in without signal can still open it.
-    void import('./AutoCameraPage').catch(() => undefined);
-    return import('./WorkerPage').then((m) => m.WorkerPage);
-  }),
-  AutoCameraPage: lazyScreen(() => import('./AutoCameraPage').then((m) => m.AutoCameraPage)),
+  WorkerPage,
+  AutoCameraPage,
 };

@@ -10,7 +10,7 @@
  * - Automatic refresh of the access token runs only while the app is in the foreground on
  *   the phone; in the browser the client follows page visibility by itself.
  */
-import 'react-native-url-polyfill/auto';
+import './urlPolyfill';
 
 import { createClient } from '@supabase/supabase-js';
 import { AppState, Platform } from 'react-native';

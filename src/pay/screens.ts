@@ -1,11 +1,8 @@
-import { lazyScreen } from '../app/lazyScreen';
 import type { ScreenRegistry } from '../app/navigation';
+import { PaySheetPage } from './PaySheetPage';
 
 /**
- * The screens of this folder, registered in the root stack by name. In the browser each one is
- * loaded when it is first opened, so the welcome, login and join-link pages start from a small
- * bundle (the phone's bundle registers them directly: screens.native.ts).
+ * The screens of this folder, registered in the root stack by name (the browser loads them with
+ * the other screens behind sign-in as one chunk: src/app/featureScreens.ts).
  */
-export const payScreens: ScreenRegistry<'PaySheetPage'> = {
-  PaySheetPage: lazyScreen(() => import('./PaySheetPage').then((m) => m.PaySheetPage)),
-};
+export const payScreens: ScreenRegistry<'PaySheetPage'> = { PaySheetPage };

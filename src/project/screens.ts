@@ -1,17 +1,16 @@
-import { lazyScreen } from '../app/lazyScreen';
 import type { ScreenRegistry } from '../app/navigation';
+import { EvidencePage } from './EvidencePage';
+import { PhotoViewerPage } from './PhotoViewerPage';
+import { ProjectDetailPage } from './ProjectDetailPage';
 
 /**
- * The screens of this folder, registered in the root stack by name. In the browser each one is
- * loaded when it is first opened, so the welcome, login and join-link pages start from a small
- * bundle (the phone's bundle registers them directly: screens.native.ts).
+ * The screens of this folder, registered in the root stack by name (the browser loads them with
+ * the other screens behind sign-in as one chunk: src/app/featureScreens.ts).
  */
 export const projectScreens: ScreenRegistry<
   'ProjectDetailPage' | 'EvidencePage' | 'PhotoViewerPage'
 > = {
-  ProjectDetailPage: lazyScreen(() =>
-    import('./ProjectDetailPage').then((m) => m.ProjectDetailPage),
-  ),
-  EvidencePage: lazyScreen(() => import('./EvidencePage').then((m) => m.EvidencePage)),
-  PhotoViewerPage: lazyScreen(() => import('./PhotoViewerPage').then((m) => m.PhotoViewerPage)),
+  ProjectDetailPage,
+  EvidencePage,
+  PhotoViewerPage,
 };

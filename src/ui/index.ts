@@ -1,7 +1,7 @@
 /** The shared look: palette, typefaces, theme and the reusable components with the brand. */
 export { palette, withOpacity, type PaletteName } from './palette';
 export { fonts, fontAssets, textFont } from './fonts';
-export { theme, textStyles, componentStyles, schemeFromSeed, type TextRole } from './theme';
+export { theme, textStyles, componentStyles, type TextRole } from './theme';
 export { Brand, BRAND_TAGLINE, BRAND_WORD } from './components/Brand';
 export { PresoraLogoMark, PresoraLogoPainter } from './components/PresoraLogoMark';
 export { _RingMark, _DashedRingPainter } from './components/RingMark';

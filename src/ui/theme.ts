@@ -1,66 +1,18 @@
 /**
- * The app's one light theme: a Material Design 3 colour scheme generated from the seed
- * `primaryBlue` with the tonal-spot rule, overridden by the palette where the app names a
- * colour, the text-style table, and the component styles that Paper has no global knob for
- * (screens spread `componentStyles.*` into the components).
+ * The app's one light theme: the Material Design 3 colour scheme generated from the seed
+ * `primaryBlue` with the tonal-spot rule (written out in `colorScheme.ts`), overridden by the
+ * palette where the app names a colour, the text-style table, and the component styles that
+ * Paper has no global knob for (screens spread `componentStyles.*` into the components).
  */
-import {
-  type DynamicScheme,
-  Hct,
-  SchemeTonalSpot,
-  hexFromArgb,
-  argbFromHex,
-} from '@material/material-color-utilities';
 import type { TextStyle, ViewStyle } from 'react-native';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
+// Paper's light theme alone: its package index would bring every component along.
+import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 import type { MD3Type } from 'react-native-paper/lib/typescript/types';
 
+import { generatedScheme as generated } from './colorScheme';
 import { fonts, textFont } from './fonts';
 import { palette, withOpacity } from './palette';
-
-/** The generated scheme's roles as '#RRGGBB', for a seed colour and light brightness. */
-export function schemeFromSeed(seed: string): Record<string, string> {
-  const scheme: DynamicScheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex(seed)), false, 0);
-  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
-  return {
-    primary: hex(scheme.primary),
-    onPrimary: hex(scheme.onPrimary),
-    primaryContainer: hex(scheme.primaryContainer),
-    onPrimaryContainer: hex(scheme.onPrimaryContainer),
-    secondary: hex(scheme.secondary),
-    onSecondary: hex(scheme.onSecondary),
-    secondaryContainer: hex(scheme.secondaryContainer),
-    onSecondaryContainer: hex(scheme.onSecondaryContainer),
-    tertiary: hex(scheme.tertiary),
-    onTertiary: hex(scheme.onTertiary),
-    tertiaryContainer: hex(scheme.tertiaryContainer),
-    onTertiaryContainer: hex(scheme.onTertiaryContainer),
-    error: hex(scheme.error),
-    onError: hex(scheme.onError),
-    errorContainer: hex(scheme.errorContainer),
-    onErrorContainer: hex(scheme.onErrorContainer),
-    background: hex(scheme.background),
-    onBackground: hex(scheme.onBackground),
-    surface: hex(scheme.surface),
-    onSurface: hex(scheme.onSurface),
-    surfaceVariant: hex(scheme.surfaceVariant),
-    onSurfaceVariant: hex(scheme.onSurfaceVariant),
-    outline: hex(scheme.outline),
-    outlineVariant: hex(scheme.outlineVariant),
-    inverseSurface: hex(scheme.inverseSurface),
-    inverseOnSurface: hex(scheme.inverseOnSurface),
-    inversePrimary: hex(scheme.inversePrimary),
-    shadow: hex(scheme.shadow),
-    scrim: hex(scheme.scrim),
-    surfaceContainerLowest: hex(scheme.surfaceContainerLowest),
-    surfaceContainerLow: hex(scheme.surfaceContainerLow),
-    surfaceContainer: hex(scheme.surfaceContainer),
-    surfaceContainerHigh: hex(scheme.surfaceContainerHigh),
-    surfaceContainerHighest: hex(scheme.surfaceContainerHighest),
-  };
-}
-
-const generated = schemeFromSeed(palette.primaryBlue);
 
 /**
  * The text roles. The weight lives in the family name (one family per cut), so `fontWeight`
