@@ -241,6 +241,9 @@ export function bundleProblems({ platform, sources, contents = [], files }) {
     );
     for (const p of PHONE_ONLY_PACKAGES.filter((x) => packages.has(x)))
       problems.push(`${p} works only on the phone but is in the ${platform} bundle`);
+    // The web build takes the cut-down icon set of scripts/web-fonts.mjs instead.
+    for (const s of rel.filter((x) => /node_modules\/@expo\/vector-icons\/.*\/glyphmaps\//.test(x)))
+      problems.push(`the full icon set ${s} is in the ${platform} bundle`);
   }
   return problems;
 }

@@ -259,6 +259,17 @@ describe('bundle contents', () => {
         'expo-sharing works only on the phone but is in the web bundle',
       ],
     ],
+    [
+      'the full icon set on the web',
+      'web',
+      [
+        '/src/a/page.tsx',
+        '/node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json',
+      ],
+      [
+        'the full icon set node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json is in the web bundle',
+      ],
+    ],
   ])('reports %s', (_name, platform, sources, problems) => {
     const contents = sources.map(
       (s) =>
