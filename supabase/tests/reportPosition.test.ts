@@ -133,8 +133,9 @@ describe('report_position', () => {
     expect(events).toEqual([{ event_type: 'exit' }]);
   });
 
-  it('refuses, writing nothing, for another worker, a closed session, a non-member and a signed-out caller', async () => {
+  it('refuses, writing nothing, for another worker, another company, a closed session, a non-member and a signed-out caller', async () => {
     refused(await report(w.otherWorker, { metres: 0, history: true }));
+    refused(await report(w.stranger, { metres: 0, history: true }));
     refused(await report({ client: w.anon } as Actor, { metres: 0, history: true }));
     const setStatus = (status: string) =>
       w.admin.from('company_members').update({ status }).eq('user_id', w.worker.id);
@@ -157,6 +158,37 @@ describe('report_position', () => {
     );
     expect(await liveRow()).toEqual([]);
     expect(await historyCount()).toBe(0);
+  });
+
+  it('stores both of two first reports sent at once, one live row and two points', async () => {
+    const sent = await Promise.all([
+      report(w.worker, { metres: 10, history: true }),
+      report(w.worker, { metres: 20, history: true }),
+    ]);
+    for (const r of sent) ok(r);
+    const rows = await liveRow();
+    expect(rows).toHaveLength(1);
+    expect([north(10).lat, north(20).lat]).toContain(rows[0].latitude);
+    expect(await historyCount()).toBe(2);
+  });
+
+  it('leaves nothing of a session once its clock-out has committed, however a report meets it', async () => {
+    for (let trial = 0; trial < 15; trial++) {
+      if (trial > 0) session = ok(await clockIn(w.worker, w, w.projectId, north(0))).id;
+      ok(await report(w.worker, { metres: 0 }));
+      const [out, position] = await Promise.all([
+        w.worker.client
+          .from('attendance')
+          .update({ status: 'completed', clock_out_lat: 0, clock_out_lng: 0 })
+          .eq('id', session),
+        report(w.worker, { metres: 5, history: true }),
+      ]);
+      ok(out);
+      if (position.error) expect(position.error.message).toBe('Sesi ini sudah ditutup.');
+      expect(await liveRow()).toEqual([]);
+      // A refused report leaves no point, an accepted one its point.
+      expect(await historyCount()).toBe(position.error ? 0 : 1);
+    }
   });
 
   it('keeps the live row unchanged when the history point is refused', async () => {
