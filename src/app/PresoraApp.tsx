@@ -1,21 +1,20 @@
 /**
- * The root of the screen tree: the one light theme, the typefaces (loaded before the first
- * screen), the navigation stack with every registered screen, and the message bar.
+ * The root of the screen tree: the one light theme, the typefaces (on the phone loaded before
+ * the first screen), the navigation stack with every registered screen, and the message bar.
  * The first screen is the session gate, shown inside the update gate.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { Suspense, type ComponentProps, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { fontAssets } from '../ui/fonts';
 import { palette } from '../ui/palette';
 import { theme } from '../ui/theme';
+import { useTypefacesReady } from '../ui/typefaces';
 import { AppUpdateGate } from './AppUpdateGate';
 import { GestureRoot } from './GestureRoot';
 import { MessageHost } from './messages';
@@ -50,10 +49,9 @@ const paperSettings = {
 const documentTitle = { formatter: () => APP_TITLE };
 
 export function PresoraApp() {
-  const [fontsLoaded, fontError] = useFonts(fontAssets);
-  // Until the typefaces are there, a plain page; if they cannot load, go on with the
-  // system faces rather than never starting.
-  const ready = fontsLoaded || fontError !== null;
+  // On the phone a plain page until the typefaces are there (or cannot load); on the web
+  // text starts in the system face.
+  const ready = useTypefacesReady();
 
   return (
     <GestureRoot style={styles.fill}>
