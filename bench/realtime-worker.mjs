@@ -8,8 +8,7 @@
 // Answers { delays: number[], restMs: number[], missed, subscribed, error }.
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import { closeAll, watchLiveRows } from './liveWatchers.mjs';
 
 const { url, key, project, managers, worker, fence, rounds } = workerData;
 const SUBSCRIBE_MS = 15_000;
@@ -31,55 +30,16 @@ function onChange(payload) {
 }
 
 async function main() {
-  // Each manager's socket carries that manager's token, so delivery passes their read rule.
-  const clients = managers.map((token) => {
-    const c = createClient(url, key, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: WebSocket },
-    });
-    c.realtime.setAuth(token);
-    return c;
+  const clients = await watchLiveRows({
+    url,
+    key,
+    project,
+    tokens: managers,
+    name: 'bench-live',
+    timeoutMs: SUBSCRIBE_MS,
+    onChange,
   });
-  let subscribed = 0;
   try {
-    await Promise.race([
-      Promise.all(
-        clients.map(
-          (c, i) =>
-            new Promise((resolve, reject) => {
-              c.channel(`bench-live-${i}`)
-                .on(
-                  'postgres_changes',
-                  {
-                    event: '*',
-                    schema: 'public',
-                    table: 'live_locations',
-                    filter: `project_id=eq.${project}`,
-                  },
-                  onChange,
-                )
-                .subscribe((status, err) => {
-                  if (status === 'SUBSCRIBED') {
-                    subscribed++;
-                    resolve();
-                  } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
-                    reject(new Error(`channel ${status}${err ? `: ${err.message}` : ''}`));
-                });
-            }),
-        ),
-      ),
-      new Promise((_, reject) =>
-        setTimeout(
-          () =>
-            reject(
-              new Error(
-                `only ${subscribed} of ${clients.length} channels subscribed in ${SUBSCRIBE_MS / 1000} s`,
-              ),
-            ),
-          SUBSCRIBE_MS,
-        ),
-      ),
-    ]);
     await new Promise((r) => setTimeout(r, 300));
     for (let round = 1; round <= rounds; round++) {
       const body = {
@@ -118,9 +78,9 @@ async function main() {
       waiting.delete(round);
       await new Promise((r2) => setTimeout(r2, 40));
     }
-    return { delays, restMs, missed, subscribed, error: null };
+    return { delays, restMs, missed, subscribed: clients.length, error: null };
   } finally {
-    await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => undefined)));
+    await closeAll(clients);
   }
 }
 

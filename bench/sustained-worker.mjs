@@ -21,8 +21,7 @@
 //   workerData: { role, url, key, project, tokens: [token], subscribeMs }
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import { closeAll, watchLiveRows } from './liveWatchers.mjs';
 
 /** Wall-clock milliseconds with sub-millisecond precision, comparable across threads. */
 const now = () => performance.timeOrigin + performance.now();
@@ -114,52 +113,22 @@ async function managers() {
   const { url, key, project, tokens, subscribeMs } = workerData;
   // key -> arrival time, one map per manager.
   const seen = tokens.map(() => new Map());
-  const clients = tokens.map((token) => {
-    const c = createClient(url, key, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: WebSocket },
-    });
-    c.realtime.setAuth(token);
-    return c;
-  });
-  let subscribed = 0;
-  const joined = Promise.all(
-    clients.map(
-      (c, i) =>
-        new Promise((resolve, reject) => {
-          c.channel(`sustained-${i}`)
-            .on(
-              'postgres_changes',
-              {
-                event: '*',
-                schema: 'public',
-                table: 'live_locations',
-                filter: `project_id=eq.${project}`,
-              },
-              (payload) => {
-                const row = payload?.new;
-                if (row?.user_id && row.updated_at)
-                  seen[i].set(keyOf(row.user_id, row.updated_at), now());
-              },
-            )
-            .subscribe((status, err) => {
-              if (status === 'SUBSCRIBED') {
-                subscribed++;
-                resolve();
-              } else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
-                reject(new Error(`channel ${status}${err ? `: ${err.message}` : ''}`));
-            });
-        }),
-    ),
-  );
-  const timeout = sleep(subscribeMs).then(() => {
-    throw new Error(`only ${subscribed} of ${clients.length} channels subscribed in time`);
-  });
+  let clients;
   try {
-    await Promise.race([joined, timeout]);
+    clients = await watchLiveRows({
+      url,
+      key,
+      project,
+      tokens,
+      name: 'sustained',
+      timeoutMs: subscribeMs,
+      onChange: (payload, i) => {
+        const row = payload?.new;
+        if (row?.user_id && row.updated_at) seen[i].set(keyOf(row.user_id, row.updated_at), now());
+      },
+    });
   } catch (e) {
     parentPort.postMessage({ type: 'error', error: String(e?.message ?? e) });
-    await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => undefined)));
     return;
   }
   parentPort.postMessage({ type: 'subscribed' });
@@ -183,7 +152,7 @@ async function managers() {
     }
     for (const k of m.keys()) if (!sent.has(k)) extra++;
   }
-  await Promise.all(clients.map((c) => c.removeAllChannels().catch(() => undefined)));
+  await closeAll(clients);
   parentPort.postMessage({ type: 'done', lags, lost, extra });
 }
 
