@@ -5,16 +5,18 @@
 import { act, configure } from '@testing-library/react-native';
 import { WebSocket as NodeWebSocket } from 'ws';
 
+import { printElementsAsJsx } from './src/testing/elementFormat';
+
+// A failed expectation about a rendered element prints the element's JSX, not React's fiber
+// graph behind it: the message costs next to nothing, so a `waitFor` that checks every 50 ms
+// leaves the test process free to take the network answers it is waiting for.
+printElementsAsJsx();
+
 // Screens load from a real server; when the whole suite runs beside the build checks on a
 // busy machine, a reload can take several seconds. A wait ends as soon as its condition
 // holds, so a generous limit costs nothing when the screen is quick. One limit for all files.
 configure({ asyncUtilTimeout: 15_000 });
 jest.setTimeout(30_000);
-// In CI the screen suites run on every core beside the build checks, each worker against its
-// own local server; a test that fails there is run once more and its first failure is
-// printed, so a rare timing failure shows in the log without failing the run. A test that
-// fails twice fails the run.
-if (process.env.CI) jest.retryTimes(1, { logErrorsBeforeRetry: true });
 
 // Animation frames (the preset runs them as timers) update what is on screen, as a render
 // would: inside act, so navigator and menu animations finishing between two steps of a test
