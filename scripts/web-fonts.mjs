@@ -225,7 +225,7 @@ export function paperIconNames(root, glyphMap) {
   const iconKey = /^(name|icon|source|closeIcon)$/;
   const literals = (node, out) => {
     if (ts.isStringLiteralLike(node)) out.push(node.text);
-    else ts.forEachChild(node, (c) => literals(c, out));
+    else ts.forEachChild(node, (c) => void literals(c, out)); // a value returned stops the walk
     return out;
   };
   const visit = (node) => {
@@ -236,7 +236,7 @@ export function paperIconNames(root, glyphMap) {
     )
       key = node.name.text;
     else if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name)) key = node.name.text;
-    if (key && (iconKey.test(key) || key === 'icon') && node.initializer) {
+    if (key && iconKey.test(key) && node.initializer) {
       for (const s of literals(node.initializer, [])) if (Object.hasOwn(glyphMap, s)) found.add(s);
     }
     ts.forEachChild(node, visit);

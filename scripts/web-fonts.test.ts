@@ -103,8 +103,11 @@ describe('web fonts', () => {
     const outDir = path.join(WORK, 'out');
     const built = await buildWebFonts(ROOT, { outDir, force: true });
     expect(built.reused).toBe(false);
-    // From the code (a fixed name, a name through a typed prop) and Paper's own back arrow.
-    expect(built.icons).toEqual(expect.arrayContaining(['office-building', 'menu', 'arrow-left']));
+    // From the code (a fixed name, a name through a typed prop) and Paper's own icons (the
+    // back arrow; a checkbox's, chosen by a condition).
+    expect(built.icons).toEqual(
+      expect.arrayContaining(['office-building', 'menu', 'arrow-left', 'checkbox-marked']),
+    );
 
     const iconFont = fs.readFileSync(path.join(outDir, built.replace[ICON_FONT]));
     expect(await missingIcons(built.icons, glyphMap, iconFont)).toEqual([]);
