@@ -46,7 +46,7 @@ function runLoad(data: Record<string, unknown>): Promise<LoadResult> {
 const INTERVAL_MS = 10_000;
 const PACED_MS = 10_000;
 const FLOOD_MS = 3_000;
-const SERIAL_MS = 4_500;
+const SERIAL_MS = 6_000;
 
 const LIVE_COLUMNS = [
   'user_id',
@@ -112,13 +112,25 @@ async function makePlainCopies(db: Db, dataset: Dataset): Promise<void> {
   );
 }
 
-type Direct = 'plain' | 'plain as caller' | 'rules' | 'rules + capture' | 'procedure';
+type Direct =
+  | 'plain'
+  | 'plain, one transaction'
+  | 'plain as caller'
+  | 'rules'
+  | 'procedure'
+  | 'procedure + capture';
 
-/** The app's one request per report, as SQL: the procedure as the worker, one transaction. */
-const PROCEDURE_SQL = `select public.report_position(
-  p_attendance_id => $1, p_latitude => $2, p_longitude => $3, p_reported_at => $4,
-  p_add_history => true, p_previous_inside => true, p_accuracy => $5, p_heading => 90,
-  p_speed => 0.5)`;
+/**
+ * The app's one request per report, as local-supabase's REST layer runs it for the arguments
+ * supabase-js sends (every value as text, cast to the argument's type): the procedure as the
+ * worker, in the request's one transaction.
+ */
+const PROCEDURE_SQL = `select to_json("public"."report_position"(
+  "p_attendance_id" := $1::text::uuid, "p_latitude" := $2::text::double precision,
+  "p_longitude" := $3::text::double precision, "p_reported_at" := $4::text::timestamp with time zone,
+  "p_add_history" := $5::text::boolean, "p_previous_inside" := $6::text::boolean,
+  "p_accuracy" := $7::text::double precision, "p_heading" := $8::text::double precision,
+  "p_speed" := $9::text::double precision))::text as body`;
 
 /**
  * local-supabase emulates the hosted service's change stream with a capture trigger on every
@@ -130,18 +142,21 @@ const CAPTURE_TRIGGER = '_local_realtime_capture';
 type Samples = { latencies: number[]; errors: number; firstError: string | null };
 
 /**
- * Serial reports run directly on the database: plain (owner, copies), as the caller on the
- * copies (role and claims set, no rules or trigger), as the caller on the real tables with the
- * stand-in's capture trigger off, and as the caller on the real tables as they are.
- * The variants take turns in short slices so that a busy moment of the machine hits all alike.
+ * Serial reports run directly on the database: plain (owner, copies) in two transactions as the
+ * app's two requests were and in one as the procedure's request is, as the caller on the copies
+ * in one transaction (role and claims set, no rules or trigger), the two statements as the
+ * caller on the real tables (the old path), and the procedure as the caller with the stand-in's
+ * capture trigger off and on. The variants take turns in short slices so that a busy moment of
+ * the machine hits all alike.
  */
 async function directSerial(db: Db, phones: Phone[]): Promise<Record<Direct, Samples>> {
   const out: Record<Direct, Samples> = {
     plain: { latencies: [], errors: 0, firstError: null },
+    'plain, one transaction': { latencies: [], errors: 0, firstError: null },
     'plain as caller': { latencies: [], errors: 0, firstError: null },
     rules: { latencies: [], errors: 0, firstError: null },
-    'rules + capture': { latencies: [], errors: 0, firstError: null },
     procedure: { latencies: [], errors: 0, firstError: null },
+    'procedure + capture': { latencies: [], errors: 0, firstError: null },
   };
   const capture = await db.query<{ n: number }>(
     `select count(*)::int as n from pg_trigger where tgname = $1 and tgrelid = 'public.live_locations'::regclass`,
@@ -159,12 +174,11 @@ async function directSerial(db: Db, phones: Phone[]): Promise<Record<Direct, Sam
   let i = 0;
   for (let round = 0; round < rounds; round++) {
     for (const how of Object.keys(out) as Direct[]) {
-      const asCaller = how !== 'plain';
-      const real = how !== 'plain' && how !== 'plain as caller';
-      const sql = statements(real ? 'public' : 'bench_plain');
+      const asCaller = how !== 'plain' && how !== 'plain, one transaction';
+      const sql = statements(how === 'rules' ? 'public' : 'bench_plain');
+      const oneTransaction = how === 'plain, one transaction' || how === 'plain as caller';
       const s = out[how];
-      if (how === 'rules' || how === 'procedure') await setCapture(false);
-      if (how === 'rules + capture') await setCapture(true);
+      await setCapture(how === 'procedure + capture');
       const start = performance.now();
       while (performance.now() - start < slice) {
         const p = phones[i++ % phones.length];
@@ -175,45 +189,46 @@ async function directSerial(db: Db, phones: Phone[]): Promise<Record<Direct, Sam
         const claims = asCaller
           ? { role: 'authenticated', sub: p.userId, aud: 'authenticated' }
           : null;
+        const live = [
+          p.userId,
+          p.companyId,
+          p.projectId,
+          p.attendanceId,
+          lat,
+          lng,
+          acc,
+          90,
+          0.5,
+          true,
+          now,
+        ];
+        const history = [
+          p.attendanceId,
+          p.companyId,
+          p.projectId,
+          p.userId,
+          lat,
+          lng,
+          acc,
+          90,
+          0.5,
+          now,
+        ];
         const t0 = performance.now();
         try {
-          if (how === 'procedure') {
-            await db.transaction(claims, (tx) =>
-              tx.query(PROCEDURE_SQL, [p.attendanceId, lat, lng, now, acc]),
-            );
-            s.latencies.push(performance.now() - t0);
-            continue;
+          if (how === 'procedure' || how === 'procedure + capture') {
+            const args = [p.attendanceId, lat, lng, now, true, true, acc, 90, 0.5].map(String);
+            await db.transaction(claims, (tx) => tx.query(PROCEDURE_SQL, args));
+          } else if (oneTransaction) {
+            await db.transaction(claims, async (tx) => {
+              await tx.query(sql.upsert, live);
+              await tx.query(sql.history, history);
+            });
+          } else {
+            // Two transactions per report, as the two REST requests were.
+            await db.transaction(claims, (tx) => tx.query(sql.upsert, live));
+            await db.transaction(claims, (tx) => tx.query(sql.history, history));
           }
-          // Two transactions per report, as the two REST requests were.
-          await db.transaction(claims, (tx) =>
-            tx.query(sql.upsert, [
-              p.userId,
-              p.companyId,
-              p.projectId,
-              p.attendanceId,
-              lat,
-              lng,
-              acc,
-              90,
-              0.5,
-              true,
-              now,
-            ]),
-          );
-          await db.transaction(claims, (tx) =>
-            tx.query(sql.history, [
-              p.attendanceId,
-              p.companyId,
-              p.projectId,
-              p.userId,
-              lat,
-              lng,
-              acc,
-              90,
-              0.5,
-              now,
-            ]),
-          );
           s.latencies.push(performance.now() - t0);
         } catch (e) {
           s.errors++;
@@ -313,48 +328,59 @@ export async function benchWritePath(ctx: WriteContext): Promise<Section> {
   });
   const direct = await directSerial(ctx.db, crew);
   const {
-    rules: ruled,
     plain,
+    'plain, one transaction': plainOne,
     'plain as caller': caller,
-    'rules + capture': captured,
+    rules: ruled,
     procedure,
+    'procedure + capture': captured,
   } = direct;
-  const mProcedure = mean(procedure.latencies);
-  const mCaptured = mean(captured.latencies);
-  const mRest = mean(restSerial.latencies);
-  const mCaller = mean(caller.latencies);
-  const mRuled = mean(ruled.latencies);
   const mPlain = mean(plain.latencies);
+  const mPlainOne = mean(plainOne.latencies);
+  const mProcedure = mean(procedure.latencies);
+  /** Mean, p95 and the ratio to one-transaction plain (the shape of the procedure's request). */
+  const timed = (s: Samples, base = mPlainOne, of = 'plain') =>
+    `mean ${ms(mean(s.latencies))}, p95 ${ms(percentile(s.latencies, 95))}, ` +
+    `${(mean(s.latencies) / base).toFixed(2)}x ${of}${errorNote(s)}`;
   rows.push({
-    what: 'one report, plain SQL (no rules/trigger)',
+    what: 'one report, plain SQL, 2 transactions',
     result: `mean ${ms(mPlain)}, p95 ${ms(percentile(plain.latencies, 95))}${errorNote(plain)}`,
+    target: 'the old path without rules (owner, copies)',
+  });
+  rows.push({
+    what: 'one report, plain SQL, 1 transaction',
+    result: `mean ${ms(mPlainOne)}, p95 ${ms(percentile(plainOne.latencies, 95))}${errorNote(plainOne)}`,
+    target: "'plain' below: the procedure's request without rules",
   });
   rows.push({
     what: 'one report, copies, role+claims set',
-    result: `mean ${ms(mCaller)}, p95 ${ms(percentile(caller.latencies, 95))}, ${(mCaller / mPlain).toFixed(2)}x plain${errorNote(caller)}`,
-    target: 'the caller set-up alone (role and claims per transaction)',
+    result: timed(caller),
+    target: 'the caller set-up alone (role and claims, 1 transaction)',
   });
   rows.push({
     what: 'one report, table SQL as the worker (before)',
-    result: `mean ${ms(mRuled)}, p95 ${ms(percentile(ruled.latencies, 95))}, ${(mRuled / mPlain).toFixed(2)}x plain${errorNote(ruled)}`,
-    target: verdict('rules + trigger <= 2x plain', ruled.errors === 0 && mRuled / mPlain <= 2),
+    result: timed(ruled, mPlain, 'plain in 2 transactions'),
+    target: verdict(
+      'rules + trigger <= 2x plain (2 transactions)',
+      ruled.errors === 0 && mean(ruled.latencies) / mPlain <= 2,
+    ),
   });
   rows.push({
     what: 'one report, report_position as the worker',
-    result: `mean ${ms(mProcedure)}, p95 ${ms(percentile(procedure.latencies, 95))}, ${(mProcedure / mPlain).toFixed(2)}x plain${errorNote(procedure)}`,
+    result: `${timed(procedure)} (${(mProcedure / mPlain).toFixed(2)}x plain in 2 transactions)`,
     target: verdict(
       '1 request, 1 transaction, <= 1.5x plain',
-      procedure.errors === 0 && mProcedure / mPlain <= 1.5,
+      procedure.errors === 0 && mProcedure / mPlainOne <= 1.5,
     ),
   });
   rows.push({
     what: '  + stand-in change capture',
-    result: `mean ${ms(mCaptured)}, p95 ${ms(percentile(captured.latencies, 95))}, ${(mCaptured / mPlain).toFixed(2)}x plain${errorNote(captured)}`,
+    result: timed(captured),
     target: 'local-supabase only (hosted reads the WAL)',
   });
   rows.push({
     what: 'one report, REST as the worker',
-    result: `mean ${ms(mRest)}, p95 ${ms(percentile(restSerial.latencies, 95))}, ${(mRest / mPlain).toFixed(2)}x plain${errorNote(restSerial)}`,
+    result: timed(restSerial),
     target: 'HTTP + JSON + role switch on top (no target)',
   });
   await ctx.db.exec('drop schema if exists bench_plain cascade');
