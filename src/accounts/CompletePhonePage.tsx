@@ -11,7 +11,7 @@ import { useSingleFlight } from '../app/hooks';
 import { msg } from '../app/messages';
 import { useAlive, useFinish, type ScreenProps } from '../app/navigation';
 import { errorText } from '../backend/errors';
-import { Brand } from '../ui';
+import { Brand } from '../ui/components/Brand';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
 import { currentUser, savePhone } from './data';

@@ -10,7 +10,7 @@ import { recoveryRedirectUrl } from '../app/incomingLinks';
 import { msg } from '../app/messages';
 import { useAlive, type Nav } from '../app/navigation';
 import { errorText } from '../backend/errors';
-import { Brand } from '../ui';
+import { Brand } from '../ui/components/Brand';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
 import { requestPasswordReset } from './data';

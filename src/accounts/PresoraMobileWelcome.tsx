@@ -14,7 +14,8 @@ import { msg } from '../app/messages';
 import { route, useAlive, type Nav } from '../app/navigation';
 import { pendingJoinToken } from '../app/pendingJoinToken';
 import { config } from '../backend/config';
-import { Brand, _GlowBall } from '../ui';
+import { Brand } from '../ui/components/Brand';
+import { _GlowBall } from '../ui/components/GlowBall';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
 

@@ -8,7 +8,7 @@ import { msg } from '../app/messages';
 import { replaceStack, replaceWithRoute, useAlive, type Nav } from '../app/navigation';
 import { openDashboard } from '../app/openDashboard';
 import { errorText } from '../backend/errors';
-import { Brand } from '../ui';
+import { Brand } from '../ui/components/Brand';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
 import { signUp } from './data';

@@ -9,7 +9,7 @@ import { useSingleFlight } from '../app/hooks';
 import { msg } from '../app/messages';
 import { replaceStack, useAlive, type Nav } from '../app/navigation';
 import { errorText } from '../backend/errors';
-import { Brand } from '../ui';
+import { Brand } from '../ui/components/Brand';
 import { palette } from '../ui/palette';
 import { changePasswordAndSignOut } from './data';
 import {

@@ -16,7 +16,7 @@ import { ActivityIndicator, Appbar, TextInput } from 'react-native-paper';
 
 import { InputField, type IconName } from '../app/forms';
 import type { Nav } from '../app/navigation';
-import { PButton } from '../ui';
+import { PButton } from '../ui/components/PButton';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
 
