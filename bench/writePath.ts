@@ -163,11 +163,15 @@ async function directSerial(db: Db, phones: Phone[]): Promise<Record<Direct, Sam
     [CAPTURE_TRIGGER],
   );
   const hasCapture = (capture.rows[0]?.n ?? 0) > 0;
+  let captureOn = true;
+  // Switching the trigger makes the server plan every statement on the table anew, so it is
+  // switched only when a variant needs the other state.
   const setCapture = async (on: boolean) => {
-    if (hasCapture)
-      await db.exec(
-        `alter table public.live_locations ${on ? 'enable' : 'disable'} trigger ${CAPTURE_TRIGGER}`,
-      );
+    if (!hasCapture || on === captureOn) return;
+    await db.exec(
+      `alter table public.live_locations ${on ? 'enable' : 'disable'} trigger ${CAPTURE_TRIGGER}`,
+    );
+    captureOn = on;
   };
   const rounds = 8;
   const slice = SERIAL_MS / Object.keys(out).length / rounds;
@@ -180,6 +184,9 @@ async function directSerial(db: Db, phones: Phone[]): Promise<Record<Direct, Sam
       const s = out[how];
       await setCapture(how === 'procedure + capture');
       const start = performance.now();
+      // The first report of a slice is not timed: after a switch of the capture trigger the
+      // server plans the table's statements anew, which a steady stream of reports never pays.
+      let timedReport = false;
       while (performance.now() - start < slice) {
         const p = phones[i++ % phones.length];
         const now = new Date().toISOString();
@@ -229,7 +236,8 @@ async function directSerial(db: Db, phones: Phone[]): Promise<Record<Direct, Sam
             await db.transaction(claims, (tx) => tx.query(sql.upsert, live));
             await db.transaction(claims, (tx) => tx.query(sql.history, history));
           }
-          s.latencies.push(performance.now() - t0);
+          if (timedReport) s.latencies.push(performance.now() - t0);
+          timedReport = true;
         } catch (e) {
           s.errors++;
           s.firstError ??= (e as Error).message;
