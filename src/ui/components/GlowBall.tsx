@@ -1,8 +1,8 @@
 import type { ComponentType, ReactNode } from 'react';
 import { View } from 'react-native';
-import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
 import { palette } from '../palette';
+import { Circle, Defs, RadialGradient, Stop, Svg } from './svg';
 import { useSvgId } from './svgId';
 
 // The library's web typings leave `children` out of Defs' props (its runtime takes them).

@@ -1,10 +1,10 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Svg, { Circle, Polyline } from 'react-native-svg';
 
 import { palette, withOpacity } from '../palette';
 import { logoGeometry } from './geometry';
+import { Circle, Polyline, Svg } from './svg';
 
 /** Paints the logo's white dot and, over it, the white tick on a `size` × `size` canvas. */
 export const PresoraLogoPainter = memo(function PresoraLogoPainter({ size }: { size: number }) {
