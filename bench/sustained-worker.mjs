@@ -9,7 +9,7 @@
 //   workerData: { role, url, key, workers: [{ token, userId, attendanceId }], fence,
 //                 durationMs, intervalMs, drainMs, timeoutMs }
 //   Answers { due, backlog, keys: string[], sentAt: number[] (stored reports, epoch ms),
-//             latencies: number[] (ms per stored report), errors: { kind: count }, elapsedMs }.
+//             latencies: number[] (ms per stored report), errors: { kind: count } }.
 //
 // role 'managers': supabase-js clients, each with its own socket and token, subscribed to the
 //   project's live_locations rows as the live map is. Each change is keyed by its row's user
@@ -89,7 +89,6 @@ async function reporters() {
     }
   }
 
-  const start = now();
   const n = workers.length;
   const chains = workers.map((w, i) => {
     let chain = Promise.resolve();
@@ -106,7 +105,7 @@ async function reporters() {
   const closer = setTimeout(() => (closed = true), durationMs + drainMs);
   await Promise.all(chains);
   clearTimeout(closer);
-  return { due, backlog, keys, sentAt, latencies, errors, elapsedMs: now() - start };
+  return { due, backlog, keys, sentAt, latencies, errors };
 }
 
 async function managers() {

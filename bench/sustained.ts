@@ -78,7 +78,6 @@ interface ReportResult {
   sentAt: number[];
   latencies: number[];
   errors: Record<string, number>;
-  elapsedMs: number;
 }
 
 interface DeliveryResult {
@@ -216,8 +215,11 @@ async function postmasterOf(db: SqlRunner): Promise<number | null> {
   return null;
 }
 
-const percentOfCore = (seconds: number, wallMs: number) =>
-  Number.isFinite(seconds) ? `${((seconds / (wallMs / 1000)) * 100).toFixed(0)} %` : 'n/a';
+/** CPU seconds over a wall time, and as a share of one core. */
+const cpuShare = (seconds: number, wallMs: number) =>
+  Number.isFinite(seconds)
+    ? `${seconds.toFixed(1)} s = ${((seconds / (wallMs / 1000)) * 100).toFixed(0)} % of a core`
+    : 'n/a';
 
 interface Backend {
   name: string;
@@ -318,9 +320,9 @@ async function measure(b: Backend, d: Dataset, run: Run, step: boolean): Promise
   const clean = failed === 0 && r.backlog === 0 && stored === r.due;
   const held = clean && delivered.lost === 0 && p95 <= P95_TARGET_MS;
   const cpuText =
-    `CPU local-supabase ${percentOfCore(cpu, wallMs)} of a core` +
+    `CPU local-supabase ${cpuShare(cpu, wallMs)}` +
     (b.postmaster
-      ? `, PostgreSQL ${percentOfCore(pg, wallMs)}`
+      ? `, PostgreSQL ${cpuShare(pg, wallMs)}`
       : b.name === 'PGlite'
         ? ' (PGlite runs inside it)'
         : ', PostgreSQL n/a (cluster not on this machine)');
@@ -328,7 +330,7 @@ async function measure(b: Backend, d: Dataset, run: Run, step: boolean): Promise
     {
       what: `${label}: reports`,
       result:
-        `${stored} of ${r.due} stored in ${(r.elapsedMs / 1000).toFixed(1)} s = ${rate(stored / (r.elapsedMs / 1000))} ` +
+        `${stored} of ${r.due} stored in ${(wallMs / 1000).toFixed(1)} s = ${rate(stored / (wallMs / 1000))} ` +
         `(needs ${rate(run.workers / (INTERVAL_MS / 1000))}), ${errorText(r.errors)}` +
         (r.backlog ? `, ${r.backlog} never sent (queued on the phone)` : '') +
         `; p50 ${ms(percentile(r.latencies, 50))}, p95 ${ms(percentile(r.latencies, 95))}, ` +
