@@ -25,7 +25,11 @@ function replacements(root) {
     const manifest = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));
     const map = new Map();
     for (const [from, to] of Object.entries(manifest.replace)) {
-      map.set(path.join(root, from), path.join(root, OUT_DIR, to));
+      const file = path.join(root, from);
+      const generated = path.join(root, OUT_DIR, to);
+      map.set(file, generated);
+      // Metro resolves through symbolic links (a linked node_modules).
+      if (fs.existsSync(file)) map.set(fs.realpathSync(file), generated);
     }
     replacements.cache = { mtimeMs: stat.mtimeMs, map };
   }

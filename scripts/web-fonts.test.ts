@@ -133,7 +133,13 @@ describe('web fonts', () => {
 
   test('Metro takes the generated files in web builds only, and stops a web build without them', () => {
     const root = path.join(WORK, 'metro');
-    const ttf = path.join(root, ICON_FONT);
+    // node_modules linked from elsewhere: Metro answers with the file's real path.
+    const linked = path.join(WORK, 'linked-node_modules');
+    const ttf = path.join(linked, path.relative('node_modules', ICON_FONT));
+    fs.mkdirSync(path.dirname(ttf), { recursive: true });
+    fs.writeFileSync(ttf, '');
+    fs.mkdirSync(root, { recursive: true });
+    fs.symlinkSync(linked, path.join(root, 'node_modules'));
     const resolveRequest = (_c: unknown, name: string) =>
       name === 'font'
         ? { type: 'assetFiles' as const, filePaths: [ttf] }
