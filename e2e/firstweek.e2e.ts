@@ -188,7 +188,7 @@ const shot = (page: Page, name: string) =>
 
 describe('first week in the browser', () => {
   it.each([412, 360])(
-    'at %i px: labels fit, the live map shows a worker 270 m outside, Escape closes the sheet',
+    'at %i px: labels fit, the live map shows a worker 270 m outside, Escape closes the sheet, close workers share a badge',
     async (width) => {
       const c = await crew({ Wawan: '081211110001', Jaka: '081211110002', Rudi: '081211110003' });
       await clockedIn(c, c.workers.Wawan!, 40);
@@ -242,6 +242,21 @@ describe('first week in the browser', () => {
       await sheet.getByText('Status area: Di luar radius').waitFor();
       await page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached', timeout: 5000 });
+
+      // A worker arriving 30 m from Wawan: the two share a badge, which zooms in on them.
+      await clockedIn(c, c.workers.Rudi!, 70);
+      const badge = page.locator('[data-testid^="cluster-"]');
+      await badge.getByText('2', { exact: true }).waitFor({ timeout: 20_000 });
+      await page.getByText('3 pekerja aktif', { exact: false }).waitFor();
+      await badge.click();
+      for (const name of ['Wawan', 'Rudi']) {
+        await page
+          .locator(`[data-testid="worker-${c.workers[name]!.id}"]`)
+          .getByText(name)
+          .waitFor({ timeout: 10_000 });
+      }
+      expect(await badge.count()).toBe(0);
+      await shot(page, `live-map-zoomed-${width}`);
 
       expect(errors).toEqual([]);
       await context.close();

@@ -34,10 +34,13 @@ import {
 import {
   ClusterBadge,
   MapPin,
+  PinView,
   sameWorkerPin,
+  usePressRow,
   useWorkerMarkers,
   type ClusterSpec,
   type LiveMapProps,
+  type PinKind,
   type WorkerPinSpec,
 } from './MapPin';
 
@@ -143,28 +146,50 @@ export function LiveMap({
         }}
       />
       {fenceKnown(fence) ? (
-        <Marker id="project-point" lngLat={[fence.longitude, fence.latitude]} anchor="bottom">
-          <MapPin kind="project" label={`${projectName} • Titik Proyek`} testID="pin-project" />
-        </Marker>
+        <StaticMarker
+          id="project-point"
+          latitude={fence.latitude}
+          longitude={fence.longitude}
+          kind="project"
+          label={`${projectName} • Titik Proyek`}
+          testID="pin-project"
+        />
       ) : null}
       {workerMarkers}
       {clusters.map((c) => (
         <ClusterMarker key={`cluster-${c.id}`} {...c} onPress={onClusterPress} />
       ))}
       {alert ? (
-        <Marker
+        <StaticMarker
           id="alert-point"
-          lngLat={[alert.position.longitude, alert.position.latitude]}
-          anchor="bottom"
-        >
-          <MapPin kind="alert" label={`${alert.workerName} • keluar area`} testID="pin-alert" />
-        </Marker>
+          latitude={alert.position.latitude}
+          longitude={alert.position.longitude}
+          kind="alert"
+          label={`${alert.workerName} • keluar area`}
+          testID="pin-alert"
+        />
       ) : null}
     </MapView>
   );
 }
 
-/** Workers too close together to draw apart: a count badge at their mean position. */
+/** The project point and the alert marker: drawn again only when they move or change. */
+const StaticMarker = memo(function StaticMarker(props: {
+  id: string;
+  latitude: number;
+  longitude: number;
+  kind: PinKind;
+  label: string;
+  testID: string;
+}) {
+  return (
+    <Marker id={props.id} lngLat={[props.longitude, props.latitude]} anchor="bottom">
+      <MapPin kind={props.kind} label={props.label} testID={props.testID} />
+    </Marker>
+  );
+});
+
+/** Workers too close together to draw apart: a count badge where the first of them stands. */
 const ClusterMarker = memo(function ClusterMarker(
   props: ClusterSpec & { onPress: (id: string) => void },
 ) {
@@ -189,13 +214,14 @@ const WorkerMarker = memo(function WorkerMarker({
   spec: WorkerPinSpec;
   onPress: (row: EnrichedRow) => void;
 }) {
+  const press = usePressRow(spec.row, onPress);
   return (
     <Marker id={`worker-${spec.id}`} lngLat={[spec.longitude, spec.latitude]} anchor="bottom">
-      <MapPin
+      <PinView
         kind={spec.kind}
         label={spec.label}
         testID={`pin-worker-${spec.id}`}
-        onPress={() => onPress(spec.row)}
+        onPress={press}
       />
     </Marker>
   );

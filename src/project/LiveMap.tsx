@@ -20,7 +20,9 @@ import { fenceKnown, fitCamera, mapStyle, type EnrichedRow, type LatLng } from '
 import {
   ClusterBadge,
   MapPin,
+  PinView,
   sameWorkerPin,
+  usePressRow,
   useWorkerMarkers,
   type ClusterSpec,
   type LiveMapProps,
@@ -170,7 +172,8 @@ function useMarkerElement(
   return element;
 }
 
-function StaticMarker(props: {
+/** The project point and the alert marker: drawn again only when they move or change. */
+const StaticMarker = memo(function StaticMarker(props: {
   map: maplibregl.Map;
   id: string;
   layer: number;
@@ -190,7 +193,7 @@ function StaticMarker(props: {
     <MapPin kind={props.kind} label={props.label} testID={`pin-${props.id}`} />,
     element,
   );
-}
+});
 
 const WorkerMarker = memo(
   function WorkerMarker({
@@ -204,20 +207,16 @@ const WorkerMarker = memo(
   }) {
     const id = `worker-${spec.id}`;
     const element = useMarkerElement(map, id, 2, spec.latitude, spec.longitude);
+    const press = usePressRow(spec.row, onPress);
     return createPortal(
-      <MapPin
-        kind={spec.kind}
-        label={spec.label}
-        onPress={() => onPress(spec.row)}
-        testID={`pin-${id}`}
-      />,
+      <PinView kind={spec.kind} label={spec.label} onPress={press} testID={`pin-${id}`} />,
       element,
     );
   },
   (a, b) => a.map === b.map && sameWorkerPin(a, b),
 );
 
-/** Workers too close together to draw apart: a count badge at their mean position. */
+/** Workers too close together to draw apart: a count badge where the first of them stands. */
 const ClusterMarker = memo(function ClusterMarker(
   props: ClusterSpec & { map: maplibregl.Map; onPress: (id: string) => void },
 ) {

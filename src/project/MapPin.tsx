@@ -3,7 +3,7 @@
  * native map (as a marker's child) and by the web map (portalled into the marker element).
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useMemo, useRef, type ReactElement } from 'react';
+import { memo, useCallback, useMemo, useRef, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { timeOf } from '../app/format';
@@ -167,6 +167,16 @@ export function useWorkerMarkers({
   };
 }
 
+/**
+ * A stable press handler that hands on the row the marker drew last: a marker that only moves
+ * then leaves its pin view alone (see `PinView`).
+ */
+export function usePressRow(row: EnrichedRow, onPress: (row: EnrichedRow) => void): () => void {
+  const latest = useRef(row);
+  latest.current = row;
+  return useCallback(() => onPress(latest.current), [onPress]);
+}
+
 export function MapPin({
   kind,
   label,
@@ -219,6 +229,9 @@ export function MapPin({
     </Pressable>
   );
 }
+
+/** The pin view, drawn again only when its kind, label or handler changes. */
+export const PinView = memo(MapPin);
 
 /**
  * Workers standing too close together to draw apart: one badge with their number, red when

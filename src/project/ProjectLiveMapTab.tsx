@@ -6,7 +6,7 @@
  * judged again once a minute while the tab is open.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { timeOf } from '../app/format';
@@ -235,24 +235,73 @@ export function ProjectLiveMapTab({
           onGroupPress={onGroupPress}
         />
       </Suspense>
-      <View style={styles.chips} pointerEvents="box-none">
-        <View style={styles.chip} testID="chip-active">
-          <Text style={styles.chipText}>{activeChipText(shown.length, projectName)}</Text>
-        </View>
-        {known ? (
-          <View style={styles.chip} testID="chip-radius">
-            <MaterialCommunityIcons name="radar" size={15} color={palette.primaryBlue} />
-            <Text style={styles.chipText}>{radiusChipText(fence.radius!)}</Text>
-          </View>
-        ) : null}
-        {focusAt ? (
-          <View style={[styles.chip, styles.alertChip]} testID="chip-alert">
-            <Text style={[styles.chipText, styles.alertChipText]}>
-              {`Lokasi keluar area: ${focusName}`}
-            </Text>
-          </View>
-        ) : null}
+      <MapChips
+        count={shown.length}
+        projectName={projectName}
+        radius={known ? fence.radius : null}
+        alertName={focusAt ? focusName : null}
+      />
+      <Sheets
+        selected={selected}
+        group={group}
+        setSelected={setSelected}
+        setGroup={setGroup}
+        newest={newest}
+      />
+    </View>
+  );
+}
+
+/** The chips across the top of the map; drawn again only when one of their texts changes. */
+const MapChips = memo(function MapChips({
+  count,
+  projectName,
+  radius,
+  alertName,
+}: {
+  count: number;
+  projectName: string;
+  radius: number | null;
+  alertName: string | null;
+}) {
+  return (
+    <View style={styles.chips} pointerEvents="box-none">
+      <View style={styles.chip} testID="chip-active">
+        <Text style={styles.chipText}>{activeChipText(count, projectName)}</Text>
       </View>
+      {radius !== null ? (
+        <View style={styles.chip} testID="chip-radius">
+          <MaterialCommunityIcons name="radar" size={15} color={palette.primaryBlue} />
+          <Text style={styles.chipText}>{radiusChipText(radius)}</Text>
+        </View>
+      ) : null}
+      {alertName !== null ? (
+        <View style={[styles.chip, styles.alertChip]} testID="chip-alert">
+          <Text style={[styles.chipText, styles.alertChipText]}>
+            {`Lokasi keluar area: ${alertName}`}
+          </Text>
+        </View>
+      ) : null}
+    </View>
+  );
+});
+
+/** The worker sheet and the list of a group; drawn again only when what they show changes. */
+const Sheets = memo(function Sheets({
+  selected,
+  group,
+  setSelected,
+  setGroup,
+  newest,
+}: {
+  selected: EnrichedRow | null;
+  group: EnrichedRow[] | null;
+  setSelected: (row: EnrichedRow | null) => void;
+  setGroup: (rows: EnrichedRow[] | null) => void;
+  newest: (row: EnrichedRow) => EnrichedRow;
+}) {
+  return (
+    <>
       <BottomSheet visible={selected !== null} onDismiss={() => setSelected(null)} panel>
         {selected ? <WorkerSheet row={selected} /> : null}
       </BottomSheet>
@@ -267,9 +316,9 @@ export function ProjectLiveMapTab({
           />
         ) : null}
       </BottomSheet>
-    </View>
+    </>
   );
-}
+});
 
 function Centered() {
   return (

@@ -357,10 +357,14 @@ describe('clusterPins', () => {
     for (const c of clusters) expect(c.id).toBe(c.members[0]!.id);
   });
 
-  it('puts a badge at the mean position of its markers', () => {
-    const [c] = clusterPins([at('a', 0, 0), at('b', 20, 10)], 16).clusters;
-    expect(c!.latitude).toBeCloseTo(10 * M, 12);
-    expect(c!.longitude).toBeCloseTo(5 * M, 12);
+  it('puts a badge where its first marker stands, whatever the others do', () => {
+    const first = at('a', 10, 20);
+    for (const other of [at('b', 0, 0), at('b', 30, 5)]) {
+      expect(clusterPins([first, other], 16).clusters[0]).toMatchObject({
+        latitude: first.latitude,
+        longitude: first.longitude,
+      });
+    }
   });
 });
 

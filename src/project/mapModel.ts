@@ -467,7 +467,10 @@ export function mapStyle(tileUrl: string, fence: MapFence, blue: string) {
 /** What the grouping needs of a marker: where it stands and the label drawn above it. */
 export type PlacedPin = { id: string; latitude: number; longitude: number; label: string };
 
-/** Markers that would overlap on screen, drawn as one count badge. */
+/**
+ * Markers that would overlap on screen, drawn as one count badge where the first of them
+ * stands (the others are within a marker's size of it): the badge moves only with that one.
+ */
 export type PinCluster<P extends PlacedPin> = {
   /** Named after its first marker, so it keeps its identity while that one stays in it. */
   id: string;
@@ -510,17 +513,15 @@ export function clusterPins<P extends PlacedPin>(
   const singles: P[] = [];
   const clusters: PinCluster<P>[] = [];
   for (const { members } of groups) {
-    if (members.length === 1) {
-      singles.push(members[0]!);
-      continue;
-    }
-    let latitude = 0;
-    let longitude = 0;
-    for (const p of members) {
-      latitude += p.latitude / members.length;
-      longitude += p.longitude / members.length;
-    }
-    clusters.push({ id: members[0]!.id, members, latitude, longitude });
+    const first = members[0]!;
+    if (members.length === 1) singles.push(first);
+    else
+      clusters.push({
+        id: first.id,
+        members,
+        latitude: first.latitude,
+        longitude: first.longitude,
+      });
   }
   return { singles, clusters };
 }
