@@ -5,6 +5,7 @@
  */
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { StackActions } from '@react-navigation/native';
+import { waitFor } from '@testing-library/react-native';
 
 import type { Nav } from '../app/navigation';
 import { supabase } from '../backend/client';
@@ -118,9 +119,11 @@ describe('registration', () => {
     // The push service gives the phone a new token: it replaces the old row.
     mockPhone.token = `ExponentPushToken[b${Date.now()}]`;
     mockPhone.tokenListeners.forEach((fn) => fn());
-    await settle();
+    // The phone keeps the new token once the backend has it.
+    await waitFor(async () =>
+      expect(await AsyncStorage.getItem(PUSH_TOKEN_KEY)).toBe(mockPhone.token),
+    );
     expect(await myTokens()).toEqual([mockPhone.token]);
-    expect(await AsyncStorage.getItem(PUSH_TOKEN_KEY)).toBe(mockPhone.token);
 
     await unregisterPush();
     expect(await myTokens()).toEqual([]);
@@ -166,8 +169,8 @@ describe('taps', () => {
     const stop = listenForPushOpens();
     const { nav, dispatch } = fakeNav();
     const release = pushOpensFrom(nav);
-    await settle();
-    expect(dispatch).toHaveBeenCalledTimes(1);
+    // The project's name is read from the backend first.
+    await waitFor(() => expect(dispatch).toHaveBeenCalledTimes(1));
     const action = dispatch.mock.calls[0][0] as ReturnType<typeof StackActions.push>;
     expect(action.payload).toMatchObject({
       name: 'ProjectDetailPage',
@@ -188,6 +191,7 @@ describe('taps', () => {
     });
     mockPhone.responseListeners.forEach((fn) => fn(join));
     mockPhone.responseListeners.forEach((fn) => fn(join));
+    await waitFor(() => expect(dispatch).toHaveBeenCalledTimes(2));
     await settle();
     expect(dispatch).toHaveBeenCalledTimes(2);
     expect(dispatch.mock.calls[1][0].payload.params).toMatchObject({ initialTab: 'workers' });
