@@ -6,9 +6,22 @@
  *
  * When `openDashboard` fails at start-up (a phone without signal), the gate shows the failure
  * with "Coba Lagi", which runs it again, instead of spinning for ever.
+ *
+ * In the browser the welcome screen is built, hidden, while the gate waits (after the progress
+ * indicator is on screen, as work that yields to anything more urgent), so that at the check
+ * only its showing is left: on a slow phone's browser its first build takes a good part of
+ * that wait.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import {
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { currentUser } from '../accounts/data';
@@ -28,6 +41,7 @@ export function AuthGate({ navigation }: Props) {
   const alive = useAlive();
   const [loading, setLoading] = useState(true);
   const [failure, setFailure] = useState<string | null>(null);
+  const [welcomeBuilt, setWelcomeBuilt] = useState(false);
   const recovery = useRef(false);
   const opening = useRef(false);
   const ctx = useMemo(() => ({ nav: navigation, alive }), [navigation, alive]);
@@ -43,6 +57,10 @@ export function AuthGate({ navigation }: Props) {
       opening.current = false;
     }
   }, [ctx, alive]);
+
+  useEffect(() => {
+    if (Platform.OS === 'web') startTransition(() => setWelcomeBuilt(true));
+  }, []);
 
   useEffect(() => {
     const toRecovery = () => {
@@ -77,8 +95,9 @@ export function AuthGate({ navigation }: Props) {
     };
   }, [navigation, alive, open]);
 
+  let cover: ReactNode = null;
   if (loading && failure !== null) {
-    return (
+    cover = (
       <View style={styles.loading} testID="auth-gate-failure">
         <Text style={styles.failure}>{failure}</Text>
         <Button mode="contained" icon="refresh" onPress={() => void open()}>
@@ -86,18 +105,29 @@ export function AuthGate({ navigation }: Props) {
         </Button>
       </View>
     );
-  }
-  if (loading) {
-    return (
+  } else if (loading) {
+    cover = (
       <View style={styles.loading} testID="auth-gate-loading">
         <ActivityIndicator color={palette.primaryBlue} />
       </View>
     );
   }
-  return <WelcomePage navigation={navigation} />;
+  // The welcome screen keeps its place in the tree from its hidden build to its showing.
+  return (
+    <View style={styles.fill}>
+      {cover}
+      {welcomeBuilt || !loading ? (
+        <View style={loading ? styles.hidden : styles.fill}>
+          <WelcomePage navigation={navigation} />
+        </View>
+      ) : null}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
   loading: {
     flex: 1,
     alignItems: 'center',
