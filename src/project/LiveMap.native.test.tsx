@@ -32,9 +32,7 @@ const worker = (id: string, extra: Partial<EnrichedRow> = {}): EnrichedRow => ({
 const pin = (id: string, extra: Partial<EnrichedRow> = {}) => workerPinSpec(worker(id, extra), 0)!;
 
 const props = {
-  center: { latitude: 1, longitude: 2 },
-  zoom: 17,
-  inView: [] as { latitude: number; longitude: number }[],
+  opening: () => ({ center: { latitude: 1, longitude: 2 }, zoom: 17, inView: [] }),
   fence: { latitude: 1, longitude: 2, radius: 150 },
   projectName: 'Gudang',
   tileUrl: 'http://127.0.0.1:1/dev/tiles/{z}/{x}/{y}.png',
@@ -71,7 +69,8 @@ describe('native LiveMap', () => {
 
   it("fits the camera again to the map's real size on its first layout only", () => {
     const far = { latitude: 1, longitude: 2.004 }; // about 445 m east
-    render(<LiveMap {...props} inView={[far]} />);
+    const opening = () => ({ center: { latitude: 1, longitude: 2 }, zoom: 17, inView: [far] });
+    render(<LiveMap {...props} opening={opening} />);
     const opened = screen.getByTestId('maplibre-Camera').props.initialViewState.zoom;
     const layout = (width: number) =>
       fireEvent(screen.getByTestId('live-map'), 'layout', {

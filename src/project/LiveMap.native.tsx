@@ -62,9 +62,7 @@ function identifyTileRequests() {
 }
 
 export function LiveMap({
-  center,
-  zoom,
-  inView,
+  opening,
   fence,
   projectName,
   tileUrl,
@@ -81,7 +79,10 @@ export function LiveMap({
   // The map opens fitted to the window; its first layout gives the real size, and the camera
   // is fitted again to that before anyone has touched the map.
   const window = useWindowDimensions();
-  const [start] = useState(() => fitCamera({ center, zoom }, inView, window));
+  const [start] = useState(() => {
+    const { center, zoom, inView } = opening();
+    return fitCamera({ center, zoom }, inView, window);
+  });
   // The zoom the markers are grouped at, followed when the camera comes to rest.
   const [groupZoom, setGroupZoom] = useState(start.zoom);
   const camera = useRef<CameraRef>(null);
@@ -92,6 +93,7 @@ export function LiveMap({
     size.current = { width, height };
     if (laidOut.current) return;
     laidOut.current = true;
+    const { center, zoom, inView } = opening();
     const fitted = fitCamera({ center, zoom }, inView, { width, height });
     if (fitted.zoom !== start.zoom) {
       camera.current?.jumpTo({

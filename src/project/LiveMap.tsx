@@ -34,9 +34,7 @@ import {
 maplibregl.setWorkerUrl('/maplibre-gl-worker.mjs');
 
 export function LiveMap({
-  center,
-  zoom,
-  inView,
+  opening,
   fence,
   projectName,
   tileUrl,
@@ -48,7 +46,7 @@ export function LiveMap({
   const container = useRef<View>(null);
   const [map, setMap] = useState<maplibregl.Map | null>(null);
   // The zoom the markers are grouped at: followed when a zoom ends, not on every frame of it.
-  const [groupZoom, setGroupZoom] = useState(zoom);
+  const [groupZoom, setGroupZoom] = useState(0);
 
   // Created once: the parent gives this view a new key when the camera must start over.
   useEffect(() => {
@@ -59,6 +57,7 @@ export function LiveMap({
       fence,
       palette.primaryBlue,
     ) as unknown as maplibregl.StyleSpecification;
+    const { center, zoom, inView } = opening();
     const start = fitCamera({ center, zoom }, inView, {
       width: element.clientWidth,
       height: element.clientHeight,

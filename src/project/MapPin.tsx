@@ -20,14 +20,17 @@ import {
 } from './mapModel';
 import { silentSince } from './trackingHealth';
 
+export type MapOpening = { center: LatLng; zoom: number; inView: LatLng[] };
+
 export type PinKind = 'project' | 'inside' | 'outside' | 'alert' | 'silent';
 
 export type LiveMapProps = {
-  /** The chosen centre and zoom (in 256-px tile levels), before fitting to the viewport. */
-  center: LatLng;
-  zoom: number;
-  /** Points the map zooms out to show when it opens (the fence's edge, the workers). */
-  inView: LatLng[];
+  /**
+   * Asked once, when the map is created (and on the phone again at its first layout): the
+   * chosen centre and zoom (in 256-px tile levels) before fitting to the viewport, and the
+   * points it zooms out to show (the fence's edge, the workers).
+   */
+  opening: () => MapOpening;
   /** The fence, drawn only when all three values are known. */
   fence: MapFence;
   projectName: string;

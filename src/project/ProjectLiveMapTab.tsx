@@ -34,10 +34,9 @@ import {
   radiusChipText,
   type EnrichCaches,
   type EnrichedRow,
-  type LatLng,
   type LiveView,
 } from './mapModel';
-import { workerPinSpec, type WorkerPinSpec } from './MapPin';
+import { workerPinSpec, type MapOpening, type WorkerPinSpec } from './MapPin';
 import { latestPerFrame, subscribeRowStream } from './rowStream';
 import { fetchServerOffset, useMinuteClock } from './trackingHealth';
 
@@ -51,8 +50,6 @@ type Props = {
 };
 
 const NO_ROWS: EnrichedRow[] = [];
-
-type OpeningCamera = { center: LatLng; zoom: number };
 
 const lookups = {
   profiles: (ids: string[]) => fetchProfiles(ids),
@@ -188,9 +185,16 @@ export function ProjectLiveMapTab({
     [shown, pinOf],
   );
   // The camera and the points to fit are chosen when the map view is created (its identity
-  // changes), not for every change of a row.
-  const viewKey = mapViewKey(focus, fence);
-  const opening = useRef<{ key: string; camera: OpeningCamera; inView: LatLng[] } | null>(null);
+  // changes), from the rows of that moment, not for every change of a row.
+  const shownNow = useRef(shown);
+  shownNow.current = shown;
+  const opening = useCallback(
+    (): MapOpening => ({
+      ...initialCamera(focus, fence, shownNow.current),
+      inView: pointsInView(focus, fence, shownNow.current),
+    }),
+    [focus, fence],
+  );
 
   if (loading || (!live.received && rows.length === 0 && !focusAt && !known)) {
     return <Centered />;
@@ -208,24 +212,14 @@ export function ProjectLiveMapTab({
   }
   if (enriched === null && rows.length > 0) return <Centered />;
 
-  if (opening.current?.key !== viewKey) {
-    opening.current = {
-      key: viewKey,
-      camera: initialCamera(focus, fence, shown),
-      inView: pointsInView(focus, fence, shown),
-    };
-  }
-  const { camera, inView } = opening.current;
   const focusName = focusWorkerName && focusWorkerName.length > 0 ? focusWorkerName : 'Pekerja';
 
   return (
     <View style={styles.fill}>
       <Suspense fallback={<Centered />}>
         <LiveMapView
-          key={viewKey}
-          center={camera.center}
-          zoom={camera.zoom}
-          inView={inView}
+          key={mapViewKey(focus, fence)}
+          opening={opening}
           fence={fence}
           projectName={projectName}
           tileUrl={config.tileUrl}
