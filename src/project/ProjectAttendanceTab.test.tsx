@@ -34,10 +34,12 @@ describe('ProjectAttendanceTab', () => {
     await waitFor(() => expect(screen.getAllByTestId('attendance-group')).toHaveLength(1));
     expect(screen.getByText('- • 250 catatan')).toBeTruthy();
     expect(screen.queryByText('Budi')).toBeNull();
-    // The one card is open, but only the records near the screen are drawn.
-    const drawn = screen.getAllByTestId('attendance-entry').length;
-    expect(drawn).toBeGreaterThan(0);
-    expect(drawn).toBeLessThan(50);
+    // The one card opens (in the render after the list's first), but only the records near the
+    // screen are drawn.
+    await waitFor(() =>
+      expect(screen.queryAllByTestId('attendance-entry').length).toBeGreaterThan(0),
+    );
+    expect(screen.getAllByTestId('attendance-entry').length).toBeLessThan(50);
   });
 
   it('sorts several workers by name ignoring case, all collapsed', async () => {
