@@ -357,6 +357,16 @@ describe('clusterPins', () => {
     for (const c of clusters) expect(c.id).toBe(c.members[0]!.id);
   });
 
+  it('groups a crowd into one badge and keeps a spread crew apart, in their order', () => {
+    const crowd = Array.from({ length: 200 }, (_, i) => at(`w${i}`, (i % 10) * 2, i / 10));
+    const one = clusterPins(crowd, 16);
+    expect(one.singles).toEqual([]);
+    expect(one.clusters.map((c) => c.members)).toEqual([crowd]);
+    // 300 m between neighbours: every label has room of its own.
+    const spread = crowd.map((p, i) => at(p.id, (i % 10) * 300, Math.floor(i / 10) * 300));
+    expect(clusterPins(spread, 16)).toEqual({ singles: spread, clusters: [] });
+  });
+
   it('puts a badge where its first marker stands, whatever the others do', () => {
     const first = at('a', 10, 20);
     for (const other of [at('b', 0, 0), at('b', 30, 5)]) {

@@ -499,16 +499,34 @@ export function clusterPins<P extends PlacedPin>(
 ): { singles: P[]; clusters: PinCluster<P>[] } {
   const scale = 512 * 2 ** zoom;
   const groups: { x: number; y: number; width: number; members: P[] }[] = [];
+  // Groups by the grid cell of their first marker: cells as large as the widest label and a
+  // marker's height, so a marker can only overlap first markers of its own and the 8 next cells.
+  const cells = new Map<string, number[]>();
   for (const pin of pins) {
     const m = mercator(pin);
     const x = m.x * scale;
     const y = m.y * scale;
     const width = labelWidth(pin.label);
-    const home = groups.find(
-      (g) => Math.abs(g.x - x) < (g.width + width) / 2 && Math.abs(g.y - y) < PIN_HEIGHT,
-    );
-    if (home) home.members.push(pin);
-    else groups.push({ x, y, width, members: [pin] });
+    const cx = Math.floor(x / 180);
+    const cy = Math.floor(y / PIN_HEIGHT);
+    let home = -1;
+    for (let i = -1; i <= 1; i++) {
+      for (let j = -1; j <= 1; j++) {
+        for (const g of cells.get(`${cx + i}:${cy + j}`) ?? []) {
+          const a = groups[g]!;
+          const overlaps =
+            Math.abs(a.x - x) < (a.width + width) / 2 && Math.abs(a.y - y) < PIN_HEIGHT;
+          if (overlaps && (home < 0 || g < home)) home = g;
+        }
+      }
+    }
+    if (home >= 0) {
+      groups[home]!.members.push(pin);
+    } else {
+      const key = `${cx}:${cy}`;
+      cells.set(key, [...(cells.get(key) ?? []), groups.length]);
+      groups.push({ x, y, width, members: [pin] });
+    }
   }
   const singles: P[] = [];
   const clusters: PinCluster<P>[] = [];
