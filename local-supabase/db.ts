@@ -49,6 +49,11 @@ export interface Db extends Tx {
    * `transaction(claims, …)` does (for work that first needs the owner, then the caller).
    */
   asCaller(tx: Tx, claims: Claims): Promise<void>;
+  /**
+   * The settings `asCaller` makes, in order (`role` is SET LOCAL ROLE), for SQL that takes
+   * several callers in turn itself.
+   */
+  callerSettings(claims: Claims): [name: string, value: string][];
   /** Calls `cb` with the payload of every NOTIFY on `channel` (after the sender committed). */
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -95,6 +100,23 @@ async function readRoleTimeouts(db: Pick<Tx, 'query'>): Promise<Map<string, Role
   );
 }
 
+/** The settings that make a transaction run as the caller, in order; `role` is SET LOCAL ROLE. */
+function callerSettings(
+  claims: Claims,
+  timeouts?: Map<string, RoleTimeouts>,
+): [name: string, value: string][] {
+  if (!API_ROLES.has(claims.role)) throw new Error(`role not allowed: ${claims.role}`);
+  const t = timeouts?.get(claims.role) ?? { statement: '0', lock: '0' };
+  return [
+    ['role', claims.role],
+    ['request.jwt.claims', JSON.stringify(claims)],
+    ['request.jwt.claim.sub', typeof claims.sub === 'string' ? claims.sub : ''],
+    ['request.jwt.claim.role', claims.role],
+    ['statement_timeout', t.statement],
+    ['lock_timeout', t.lock],
+  ];
+}
+
 /**
  * Makes the rest of the transaction run as the caller: `SET LOCAL ROLE`, the JWT claims
  * (`request.jwt.claims` and the single-claim forms) and the role's timeouts, in one statement.
@@ -105,23 +127,11 @@ async function applyCaller(
   claims: Claims,
   timeouts?: Map<string, RoleTimeouts>,
 ): Promise<void> {
-  if (!API_ROLES.has(claims.role)) throw new Error(`role not allowed: ${claims.role}`);
-  const t = timeouts?.get(claims.role) ?? { statement: '0', lock: '0' };
+  const settings = callerSettings(claims, timeouts);
   // set_config('role', …, true) is SET LOCAL ROLE.
   await tx.query(
-    `select set_config('role', $3, true),
-            set_config('request.jwt.claims', $1, true),
-            set_config('request.jwt.claim.sub', $2, true),
-            set_config('request.jwt.claim.role', $3, true),
-            set_config('statement_timeout', $4, true),
-            set_config('lock_timeout', $5, true)`,
-    [
-      JSON.stringify(claims),
-      typeof claims.sub === 'string' ? claims.sub : '',
-      claims.role,
-      t.statement,
-      t.lock,
-    ],
+    `select ${settings.map((_, i) => `set_config($${2 * i + 1}, $${2 * i + 2}, true)`).join(', ')}`,
+    settings.flat(),
   );
 }
 
@@ -227,6 +237,7 @@ async function openPglite(dataDir: string | null): Promise<DbBase> {
         }),
       ),
     asCaller: (tx, claims) => applyCaller(tx, claims, timeouts),
+    callerSettings: (claims) => callerSettings(claims, timeouts),
     async loadRoleSettings() {
       timeouts = await mutex.run(() => readRoleTimeouts(direct));
     },
@@ -308,6 +319,7 @@ async function openPg(url: string): Promise<DbBase> {
     kind: 'pg',
     strict,
     asCaller: (tx, claims) => applyCaller(tx, claims, timeouts),
+    callerSettings: (claims) => callerSettings(claims, timeouts),
     async loadRoleSettings() {
       timeouts = await readRoleTimeouts(wrap(pool));
     },

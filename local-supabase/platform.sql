@@ -434,6 +434,71 @@ begin
 end
 $$;
 
+-- Which rows of one table each of several realtime subscribers may read, in one call. Each
+-- caller in turn takes the settings a request takes (`settings`: [name, value] pairs, `role`
+-- meaning SET LOCAL ROLE), selects its rows by primary key in one query (the key values cast to
+-- the key columns' types, so the primary-key index is used under row-level security too) and
+-- gives the role back. `_keys` holds the key values column by column: the first key column of
+-- every row, then the second, and so on; a caller's `keys` are 1-based row numbers. Returns
+-- (caller number, row number), both 1-based, for every row the caller may read. Invoker's
+-- rights: SET ROLE is refused inside a security definer function.
+create or replace function _local.visible_keys(_table regclass, _key_columns text[], _keys text[], _callers jsonb)
+returns table (caller_no int, row_no int)
+language plpgsql as $$
+declare
+  _rows int := coalesce(pg_catalog.array_length(_keys, 1), 0) / pg_catalog.array_length(_key_columns, 1);
+  _columns int;
+  _unnest text;
+  _names text;
+  _match text;
+  _sql text;
+  _caller jsonb;
+  _setting jsonb;
+  _wanted int[];
+  _picked text[];
+  _no int := 0;
+begin
+  select count(*)::int,
+         string_agg(pg_catalog.format('$1[%s * $2 + 1 : %s * $2]::%s[]', c.n - 1, c.n,
+                    pg_catalog.format_type(a.atttypid, a.atttypmod)), ', ' order by c.n),
+         string_agg(pg_catalog.format('k%s', c.n), ', ' order by c.n),
+         string_agg(pg_catalog.format('t.%I = k.k%s', c.name, c.n), ' and ' order by c.n)
+    into _columns, _unnest, _names, _match
+    from pg_catalog.unnest(_key_columns) with ordinality c(name, n)
+    join pg_catalog.pg_attribute a on a.attrelid = _table and a.attname = c.name and not a.attisdropped;
+  if _columns is distinct from pg_catalog.array_length(_key_columns, 1) then
+    raise exception 'key columns % not all found in %', _key_columns, _table;
+  end if;
+  _sql := pg_catalog.format(
+    'select $4, ($3)[k.i::int] from pg_catalog.unnest(%s) with ordinality k(%s, i)
+     where exists (select 1 from %s.%I t where %s)',
+    _unnest, _names,
+    (select pg_catalog.quote_ident(n.nspname) from pg_catalog.pg_class r
+       join pg_catalog.pg_namespace n on n.oid = r.relnamespace where r.oid = _table),
+    (select r.relname from pg_catalog.pg_class r where r.oid = _table),
+    _match);
+  for _caller in select value from pg_catalog.jsonb_array_elements(_callers) loop
+    _no := _no + 1;
+    _wanted := array(select pg_catalog.jsonb_array_elements_text(_caller -> 'keys')::int);
+    -- This caller's rows, column by column like `_keys`.
+    _picked := array(
+      select _keys[(c.n - 1) * _rows + w.r]
+      from pg_catalog.generate_series(1, _columns) c(n),
+           pg_catalog.unnest(_wanted) with ordinality w(r, m)
+      order by c.n, w.m);
+    for _setting in select value from pg_catalog.jsonb_array_elements(_caller -> 'settings') loop
+      if _setting ->> 0 = 'role' then
+        execute pg_catalog.format('set local role %I', _setting ->> 1);
+      else
+        perform pg_catalog.set_config(_setting ->> 0, _setting ->> 1, true);
+      end if;
+    end loop;
+    return query execute _sql using _picked, pg_catalog.cardinality(_wanted), _wanted, _no;
+    reset role;
+  end loop;
+end
+$$;
+
 -- Outgoing mails (confirmation, recovery), readable through /dev/outbox.
 create table if not exists _local.outbox (
   id bigserial primary key,

@@ -12,13 +12,15 @@
  *
  * Filters: `column=eq.value` only. A delete matches a filter on the old row's value.
  *
- * Under writes: changes are taken from the queue in id order and each is removed only once it
- * has been offered, so a change whose writer committed after a later one (its id is lower) is
- * still delivered, never skipped. The read checks of one change for all its subscribers run
- * in one transaction, one after the other (a crowd of watching managers does not take the
- * whole connection pool); a check that fails for a passing reason (a busy pool, a timeout) is
- * tried again while the queue waits behind it, for as long as it keeps failing, so a burst
- * slows delivery down instead of losing changes.
+ * Under writes: changes are taken from the queue in id order, a batch at a time, and each is
+ * removed only once it has been offered, so a change whose writer committed after a later one
+ * (its id is lower) is still delivered, never skipped. The read checks of a batch's inserts and
+ * updates take one call of `_local.visible_keys` per table: every distinct caller's rows in one
+ * round trip. A delete is checked on its own (the row restored, all callers in one call). Should
+ * such a call fail, each caller is checked alone; a check that fails for a passing reason (a
+ * busy pool, a timeout) is tried again while the queue waits behind it, for as long as it keeps
+ * failing, so a burst slows delivery down instead of losing changes. Every subscriber gets the
+ * changes in queue order; while one's socket has much still unsent, the queue waits for it.
  */
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -56,6 +58,8 @@ interface Client {
   keyRole: 'anon' | 'service_role';
   channels: Map<string, Channel>;
   lastSeen: number;
+  /** Its socket did not drain in time: not waited for again until it has. */
+  stalled: boolean;
 }
 
 interface Change {
@@ -68,9 +72,31 @@ interface Change {
   commit_timestamp: string;
 }
 
+interface Target {
+  client: Client;
+  ch: Channel;
+  ids: number[];
+}
+
+/** A change with the subscriptions it goes to and, once checked, who may read it. */
+interface Offer {
+  change: Change;
+  table: Table;
+  /** The row the read rule is checked on (the old row for a delete). */
+  row: Record<string, unknown>;
+  targets: Target[];
+  verdicts?: boolean[];
+}
+
 const NOTIFY_CHANNEL = 'local_supabase_realtime';
 const TRIGGER = '_local_realtime_capture';
 const IDLE_TIMEOUT_MS = 90_000;
+/** Changes taken from the queue at a time; their read checks share one call per table. */
+const BATCH = 500;
+/** Unsent bytes on a subscriber's socket above which the queue waits for it. */
+const SLOW_READER_BYTES = 1024 * 1024;
+/** How long the queue waits for one slow socket before it goes on without waiting for it. */
+const STALLED_MS = 10_000;
 /** Channels one socket may hold at a time (the hosted service's default `max_channels_per_client`). */
 export const MAX_CHANNELS_PER_SOCKET = 100;
 /** Largest frame a client may send: joins and tokens are small. */
@@ -186,7 +212,13 @@ export class Realtime {
   // --- Protocol ------------------------------------------------------------------------------
 
   private connected(ws: WebSocket, keyRole: 'anon' | 'service_role'): void {
-    const client: Client = { ws, keyRole, channels: new Map(), lastSeen: Date.now() };
+    const client: Client = {
+      ws,
+      keyRole,
+      channels: new Map(),
+      lastSeen: Date.now(),
+      stalled: false,
+    };
     this.clients.add(client);
     ws.on('message', (data, isBinary) => {
       client.lastSeen = Date.now();
@@ -455,13 +487,16 @@ export class Realtime {
     const r = await db.query<Change>(
       `select id::float8 as id, schema_name, table_name, change_type, record, old_record,
               to_json(commit_timestamp)#>>'{}' as commit_timestamp
-       from _local.realtime_changes order by id limit 500`,
+       from _local.realtime_changes order by id limit ${BATCH}`,
     );
     if (r.rows.length === 0) return;
+    const offers = r.rows.map((change) => this.offerOf(change));
+    await this.checkBatch(offers.filter((o): o is Offer => o !== null));
     const offered: number[] = [];
     try {
-      for (const change of r.rows) {
-        await this.deliver(change);
+      for (const [i, change] of r.rows.entries()) {
+        const offer = offers[i];
+        if (offer) this.deliver(offer, offer.verdicts ?? (await this.mayReadAll(offer)));
         offered.push(Number(change.id));
       }
     } catch (e) {
@@ -474,7 +509,8 @@ export class Realtime {
           offered,
         ]);
     }
-    if (r.rows.length === 500) this.again = true;
+    await this.waitForSlowReaders();
+    if (r.rows.length === BATCH) this.again = true;
   }
 
   private retrySoon(): void {
@@ -487,14 +523,40 @@ export class Realtime {
     this.retryTimer = t;
   }
 
-  private async deliver(change: Change): Promise<void> {
+  /**
+   * Backpressure: while a subscriber's socket holds more than `SLOW_READER_BYTES` not yet sent,
+   * the next changes wait in the queue (nothing is dropped). A socket that does not drain for
+   * `STALLED_MS` is no longer waited for (its frames stay buffered) until it has drained.
+   */
+  private async waitForSlowReaders(): Promise<void> {
+    for (const client of this.clients) {
+      const ws = client.ws;
+      if (ws.bufferedAmount <= SLOW_READER_BYTES) {
+        client.stalled = false;
+        continue;
+      }
+      if (client.stalled) continue;
+      const since = Date.now();
+      while (
+        ws.readyState === ws.OPEN &&
+        ws.bufferedAmount > SLOW_READER_BYTES / 2 &&
+        !this.stopped &&
+        Date.now() - since < STALLED_MS
+      )
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      client.stalled = ws.readyState === ws.OPEN && ws.bufferedAmount > SLOW_READER_BYTES / 2;
+    }
+  }
+
+  /** The subscriptions a change goes to (before any read check); null when there are none. */
+  private offerOf(change: Change): Offer | null {
     const table =
       change.schema_name === 'public' ? this.schema.tables.get(change.table_name) : undefined;
-    if (!table) return;
+    if (!table) return null;
     const row = change.change_type === 'DELETE' ? change.old_record : change.record;
-    if (!row) return;
+    if (!row) return null;
     const now = Date.now() / 1000;
-    const targets: { client: Client; ch: Channel; ids: number[] }[] = [];
+    const targets: Target[] = [];
     for (const client of this.clients) {
       for (const ch of client.channels.values()) {
         const ids = ch.bindings
@@ -528,79 +590,169 @@ export class Realtime {
         targets.push({ client, ch, ids });
       }
     }
-    if (targets.length === 0) return;
-    // Each subscriber's read rule is checked as that subscriber, all before any frame is sent.
-    const allowed = await this.mayReadAll(
-      targets.map((t) => t.ch.claims),
-      table,
-      change,
-    );
+    return targets.length ? { change, table, row, targets } : null;
+  }
+
+  /** Sends a change to every subscriber allowed to read it (each still on its channel). */
+  private deliver({ change, table, targets }: Offer, allowed: boolean[]): void {
     const pkOnly = (rec: Record<string, unknown> | null) =>
       rec
         ? Object.fromEntries(
             (table.primaryKey.length ? table.primaryKey : Object.keys(rec)).map((k) => [k, rec[k]]),
           )
         : {};
+    let data: string | undefined;
     targets.forEach(({ client, ch, ids }, i) => {
-      if (!allowed[i]) return;
-      this.send(client, [
-        ch.joinRef,
-        null,
-        ch.topic,
-        'postgres_changes',
-        {
-          ids,
-          data: {
-            schema: change.schema_name,
-            table: change.table_name,
-            commit_timestamp: change.commit_timestamp,
-            type: change.change_type,
-            columns: table.columnOrder.map((name) => ({
-              name,
-              type: table.columns.get(name)!.udt,
-            })),
-            record: change.change_type === 'DELETE' ? {} : change.record,
-            old_record: change.change_type === 'INSERT' ? {} : pkOnly(change.old_record),
-            errors: null,
-          },
-        },
-      ]);
+      if (!allowed[i] || client.channels.get(ch.topic) !== ch) return;
+      if (client.ws.readyState !== client.ws.OPEN) return;
+      // The change's body is the same for every subscriber: serialised once.
+      data ??= JSON.stringify({
+        schema: change.schema_name,
+        table: change.table_name,
+        commit_timestamp: change.commit_timestamp,
+        type: change.change_type,
+        columns: table.columnOrder.map((name) => ({
+          name,
+          type: table.columns.get(name)!.udt,
+        })),
+        record: change.change_type === 'DELETE' ? {} : change.record,
+        old_record: change.change_type === 'INSERT' ? {} : pkOnly(change.old_record),
+        errors: null,
+      });
+      const head = JSON.stringify([ch.joinRef, null, ch.topic, 'postgres_changes']);
+      client.ws.send(`${head.slice(0, -1)},{"ids":${JSON.stringify(ids)},"data":${data}}]`);
     });
   }
 
   /**
-   * Whether each subscriber may read the changed row: for an insert or update one transaction
-   * checks every distinct caller in turn (role and claims set, the row selected, the role
-   * reset). Should that transaction fail, each caller is checked on its own.
+   * The read checks of a batch of inserts and updates: per table, every distinct caller's rows
+   * in one call of `_local.visible_keys` (one round trip). The row is read as it is now, by
+   * primary key, as the subscriber. Should the call fail, the verdicts stay open and each change
+   * is checked on its own (`mayReadAll`).
    */
-  private async mayReadAll(all: Claims[], table: Table, change: Change): Promise<boolean[]> {
-    const keys = all.map((c) => JSON.stringify(c));
-    const distinct = new Map<string, Claims>();
-    keys.forEach((k, i) => distinct.set(k, all[i]!));
-    const verdicts = new Map<string, boolean>();
-    const row = change.change_type === 'DELETE' ? null : change.record;
-    if (row && table.primaryKey.length > 0 && distinct.size > 1) {
-      const { where, keyValues } = keyMatch(table, row);
+  private async checkBatch(offers: Offer[]): Promise<void> {
+    const byTable = new Map<string, Offer[]>();
+    for (const o of offers) {
+      if (o.change.change_type === 'DELETE' || o.table.primaryKey.length === 0) continue;
+      const group = byTable.get(o.table.name) ?? [];
+      group.push(o);
+      byTable.set(o.table.name, group);
+    }
+    for (const group of byTable.values()) {
+      const table = group[0]!.table;
+      const rows = new Map<string, Record<string, unknown>>();
+      const wants: { row: string; claims: Claims }[][] = group.map((o) => {
+        const row = JSON.stringify(table.primaryKey.map((k) => valueText(o.row[k])));
+        rows.set(row, o.row);
+        return o.targets.map((t) => ({ row, claims: t.ch.claims }));
+      });
       try {
-        await this.ctx.db.transaction(null, async (tx) => {
-          for (const [k, claims] of distinct) {
-            await this.ctx.db.asCaller(tx, claims);
-            const r = await tx.query(
-              `select 1 from public.${ident(table.name)} where ${where}`,
-              keyValues,
-            );
-            verdicts.set(k, r.rows.length > 0);
-            await tx.query('reset role');
-          }
+        const visible = await this.visibleRows(this.ctx.db, table, rows, wants.flat());
+        group.forEach((o, i) => {
+          o.verdicts = wants[i]!.map((w) => visible(w.claims, w.row));
         });
       } catch {
-        verdicts.clear();
+        // Checked change by change instead.
       }
     }
-    for (const [k, claims] of distinct) {
-      if (!verdicts.has(k)) verdicts.set(k, await this.mayReadPatiently(claims, table, change));
+  }
+
+  /**
+   * Which of `rows` (by key text) each caller may read, in one call of `_local.visible_keys`;
+   * callers with the same claims are checked once. `tx` decides where it runs (a rolled-back
+   * transaction for a delete).
+   */
+  private async visibleRows(
+    tx: Tx,
+    table: Table,
+    rows: Map<string, Record<string, unknown>>,
+    wants: { row: string; claims: Claims }[],
+  ): Promise<(claims: Claims, row: string) => boolean> {
+    const rowNo = new Map([...rows.keys()].map((k, i) => [k, i + 1]));
+    const callers = new Map<string, { settings: [string, string][]; keys: Set<number> }>();
+    for (const w of wants) {
+      const k = JSON.stringify(w.claims);
+      let c = callers.get(k);
+      if (!c)
+        callers.set(k, (c = { settings: this.ctx.db.callerSettings(w.claims), keys: new Set() }));
+      c.keys.add(rowNo.get(w.row)!);
     }
+    const keyText = [...rows.values()].map((row) => table.primaryKey.map((k) => valueText(row[k])));
+    const r = await tx.query<{ caller_no: number; row_no: number }>(
+      `select caller_no, row_no from _local.visible_keys($1::regclass, $2::text[], $3::text[], $4::jsonb)`,
+      [
+        `public.${ident(table.name)}`,
+        table.primaryKey,
+        table.primaryKey.flatMap((_, col) => keyText.map((key) => key[col]!)),
+        JSON.stringify(
+          [...callers.values()].map((c) => ({ settings: c.settings, keys: [...c.keys] })),
+        ),
+      ],
+    );
+    const callerNo = new Map([...callers.keys()].map((k, i) => [k, i + 1]));
+    const seen = new Set(r.rows.map((x) => `${x.caller_no}:${x.row_no}`));
+    return (claims, row) => seen.has(`${callerNo.get(JSON.stringify(claims))}:${rowNo.get(row)}`);
+  }
+
+  /**
+   * Whether each subscriber may read one changed row, all distinct callers in one call of
+   * `_local.visible_keys` (for a delete inside the rolled-back transaction that restores the
+   * row). Should that fail, each caller is checked on its own.
+   */
+  private async mayReadAll({ change, table, row, targets }: Offer): Promise<boolean[]> {
+    const all = targets.map((t) => t.ch.claims);
+    if (table.primaryKey.length > 0) {
+      const rows = new Map([['row', row]]);
+      const wants = all.map((claims) => ({ row: 'row', claims }));
+      try {
+        const visible =
+          change.change_type === 'DELETE'
+            ? await this.withRestoredRow(table, row, (tx) =>
+                this.visibleRows(tx, table, rows, wants),
+              )
+            : await this.visibleRows(this.ctx.db, table, rows, wants);
+        return all.map((claims) => visible(claims, 'row'));
+      } catch {
+        // Checked caller by caller below.
+      }
+    }
+    const keys = all.map((c) => JSON.stringify(c));
+    const verdicts = new Map<string, boolean>();
+    for (const [i, k] of keys.entries())
+      if (!verdicts.has(k)) verdicts.set(k, await this.mayReadPatiently(all[i]!, table, change));
     return keys.map((k) => verdicts.get(k)!);
+  }
+
+  /**
+   * Runs `fn` in a transaction where the deleted `row` is back (its triggers off), then rolls
+   * everything back: a read rule is evaluated on exactly the row that was deleted.
+   */
+  private async withRestoredRow<T>(
+    table: Table,
+    row: Record<string, unknown>,
+    fn: (tx: Tx) => Promise<T>,
+  ): Promise<T> {
+    let result: { value: T } | undefined;
+    await this.ctx.db
+      .transaction(null, async (tx) => {
+        await tx.query(`set local session_replication_role = replica`);
+        const cols = table.columnOrder
+          .filter((c) => !table.columns.get(c)!.generated)
+          .map(ident)
+          .join(', ');
+        await tx.query(
+          `insert into public.${ident(table.name)} (${cols}) overriding system value
+           select ${cols} from jsonb_populate_record(null::public.${ident(table.name)}, $1::jsonb)
+           on conflict do nothing`,
+          [JSON.stringify(row)],
+        );
+        result = { value: await fn(tx) };
+        throw new RolledBack();
+      })
+      .catch((e) => {
+        if (!(e instanceof RolledBack)) throw e;
+      });
+    return result!.value;
   }
 
   /**
@@ -640,29 +792,10 @@ export class Realtime {
       return r.rows.length > 0;
     };
     if (change.change_type !== 'DELETE') return await this.ctx.db.transaction(claims, check);
-    // The deleted row is restored for the check only; the transaction is always rolled back.
-    let visible = false;
-    await this.ctx.db
-      .transaction(null, async (tx) => {
-        await tx.query(`set local session_replication_role = replica`);
-        const cols = table.columnOrder
-          .filter((c) => !table.columns.get(c)!.generated)
-          .map(ident)
-          .join(', ');
-        await tx.query(
-          `insert into public.${ident(table.name)} (${cols}) overriding system value
-           select ${cols} from jsonb_populate_record(null::public.${ident(table.name)}, $1::jsonb)
-           on conflict do nothing`,
-          [JSON.stringify(row)],
-        );
-        await this.ctx.db.asCaller(tx, claims);
-        visible = await check(tx);
-        throw new RolledBack();
-      })
-      .catch((e) => {
-        if (!(e instanceof RolledBack)) throw e;
-      });
-    return visible;
+    return await this.withRestoredRow(table, row, async (tx) => {
+      await this.ctx.db.asCaller(tx, claims);
+      return await check(tx);
+    });
   }
 }
 

@@ -152,3 +152,103 @@ it('delivers a change whose read check times out for a while, once the check pas
     await sub.stop();
   }
 });
+
+describe('a burst watched by subscribers with different rights', () => {
+  // Members read only their own position; a team's leads read all of the team's.
+  const RIGHTS = `
+    create schema _rights;
+    create function _rights.leads(p_team uuid) returns boolean language sql stable
+    security definer set search_path = '' as $$
+      select exists (select 1 from public.members m
+                     where m.team_id = p_team and m.user_id = auth.uid() and m.role = 'lead')
+    $$;
+    grant usage on schema _rights to authenticated;
+    create policy own_or_lead on public.positions as restrictive for select to authenticated
+      using (user_id = auth.uid() or _rights.leads(team_id));`;
+
+  it('gives each subscriber exactly the changes it may read, in the order they were made', async () => {
+    const other = (await team(ls, 'Lain')).id;
+    const otherLeads = await Promise.all([0, 1].map(() => member(ls, other, 'lead')));
+    const otherRows = await Promise.all([0, 1, 2].map(() => member(ls, other)));
+    const [leaver, joiner, ...stayers] = writers;
+    const ownRows = [...stayers, watchers[0]!];
+    // Every position is there before anyone watches, except the joiner's.
+    await ls.db.exec(`
+      delete from public.positions;
+      insert into public.positions (user_id, team_id, lat, lng, seq)
+      select u, '${teamId}'::uuid, 0, 0, 0 from unnest(array['${[leaver!, ...ownRows].map((m) => m.id).join("','")}']::uuid[]) u
+      union all
+      select u, '${other}'::uuid, 0, 0, 0 from unnest(array['${otherRows.map((m) => m.id).join("','")}']::uuid[]) u;
+      ${RIGHTS}`);
+    try {
+      // Everything changed so far has been offered before anyone of this test watches.
+      for (let queued = 1; queued > 0; await new Promise((r) => setTimeout(r, 50))) {
+        const r = await ls.db.query<{ n: number }>(
+          'select count(*)::int as n from _local.realtime_changes',
+        );
+        queued = r.rows[0]!.n;
+      }
+      const team = new Set([leaver!, joiner!, ...ownRows].map((m) => m.id));
+      const cases: { who: Member; mayRead: (user: string) => boolean }[] = [
+        ...watchers.map((who) => ({ who, mayRead: (u: string) => team.has(u) })),
+        ...otherLeads.map((who) => ({ who, mayRead: (u: string) => !team.has(u) })),
+        ...[leaver!, joiner!, stayers[0]!].map((who) => ({
+          who,
+          mayRead: (u: string) => u === who.id,
+        })),
+      ];
+      const subs = await Promise.all(
+        cases.map(async ({ who }, i) => {
+          const got: string[] = [];
+          const channel = who.client
+            .channel(`rights-${i}`)
+            .on('postgres_changes', { event: '*', schema: 'public', table: 'positions' }, (p) => {
+              const row = (p.eventType === 'DELETE' ? p.old : p.new) as { user_id: string };
+              const seq = p.eventType === 'DELETE' ? '' : (p.new as { seq: number }).seq;
+              got.push(`${p.eventType} ${row.user_id} ${seq}`);
+            });
+          await new Promise<void>((resolve, reject) =>
+            channel.subscribe((status, err) => {
+              if (status === 'SUBSCRIBED') resolve();
+              else if (status !== 'CLOSED') reject(err ?? new Error(status));
+            }),
+          );
+          return { got, stop: () => who.client.removeChannel(channel) };
+        }),
+      );
+
+      // One burst of more changes than the queue hands out at a time: the leaver's row goes,
+      // the joiner's comes, then every row moves round after round.
+      const made: { user: string; text: string }[] = [
+        { user: leaver!.id, text: `DELETE ${leaver!.id} ` },
+        { user: joiner!.id, text: `INSERT ${joiner!.id} 1` },
+      ];
+      const moving = [joiner!, ...ownRows, ...otherRows];
+      const ROUNDS_OF_BURST = 22;
+      for (let seq = 2; seq <= ROUNDS_OF_BURST; seq++)
+        for (const m of moving) made.push({ user: m.id, text: `UPDATE ${m.id} ${seq}` });
+      await ls.db.exec(`
+        delete from public.positions where user_id = '${leaver!.id}';
+        insert into public.positions (user_id, team_id, lat, lng, seq) values ('${joiner!.id}', '${teamId}', 0, 0, 1);
+        ${Array.from({ length: ROUNDS_OF_BURST - 1 }, (_, i) =>
+          moving
+            .map((m) => `update public.positions set seq = ${i + 2} where user_id = '${m.id}';`)
+            .join('\n'),
+        ).join('\n')}`);
+      expect(made.length).toBeGreaterThan(500);
+
+      const expected = cases.map(({ mayRead }) =>
+        made.filter((c) => mayRead(c.user)).map((c) => c.text),
+      );
+      await untilStalled(
+        () => subs.every((s, i) => s.got.length >= expected[i]!.length),
+        () => subs.reduce((n, s) => n + s.got.length, 0),
+      );
+      await new Promise((r) => setTimeout(r, 300));
+      subs.forEach((s, i) => expect(s.got).toEqual(expected[i]));
+      await Promise.all(subs.map((s) => s.stop()));
+    } finally {
+      await ls.db.exec(`drop policy own_or_lead on public.positions; drop schema _rights cascade;`);
+    }
+  });
+});

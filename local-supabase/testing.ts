@@ -213,6 +213,7 @@ function remoteDb(url: string, serviceKey: string): Db {
     exec: async (sql: string) => void (await call({ sql, exec: true })),
     transaction: unsupported('transaction()') as never,
     asCaller: unsupported('asCaller()') as never,
+    callerSettings: unsupported('callerSettings()') as never,
     listen: unsupported('listen()') as never,
     close: async () => undefined,
   };
