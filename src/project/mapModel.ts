@@ -501,7 +501,8 @@ export function clusterPins<P extends PlacedPin>(
   const groups: { x: number; y: number; width: number; members: P[] }[] = [];
   // Groups by the grid cell of their first marker: cells as large as the widest label and a
   // marker's height, so a marker can only overlap first markers of its own and the 8 next cells.
-  const cells = new Map<string, number[]>();
+  const cells = new Map<number, number[]>();
+  const cell = (cx: number, cy: number) => cx * 2 ** 25 + cy;
   for (const pin of pins) {
     const m = mercator(pin);
     const x = m.x * scale;
@@ -512,7 +513,7 @@ export function clusterPins<P extends PlacedPin>(
     let home = -1;
     for (let i = -1; i <= 1; i++) {
       for (let j = -1; j <= 1; j++) {
-        for (const g of cells.get(`${cx + i}:${cy + j}`) ?? []) {
+        for (const g of cells.get(cell(cx + i, cy + j)) ?? []) {
           const a = groups[g]!;
           const overlaps =
             Math.abs(a.x - x) < (a.width + width) / 2 && Math.abs(a.y - y) < PIN_HEIGHT;
@@ -523,8 +524,10 @@ export function clusterPins<P extends PlacedPin>(
     if (home >= 0) {
       groups[home]!.members.push(pin);
     } else {
-      const key = `${cx}:${cy}`;
-      cells.set(key, [...(cells.get(key) ?? []), groups.length]);
+      const key = cell(cx, cy);
+      const list = cells.get(key);
+      if (list) list.push(groups.length);
+      else cells.set(key, [groups.length]);
       groups.push({ x, y, width, members: [pin] });
     }
   }
