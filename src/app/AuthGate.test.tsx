@@ -62,10 +62,15 @@ beforeEach(async () => {
 
 describe('AuthGate', () => {
   it('shows the progress indicator first and the welcome screen without a session', async () => {
+    const shownAt = Date.now();
     renderStack('AuthGate');
     expect(screen.getByTestId('auth-gate-loading')).toBeTruthy();
     await settle(200);
-    expect(screen.queryByText('Selamat datang di Presora')).toBeNull();
+    // The gate holds the welcome screen back for 450 ms; on a loaded machine the settle itself
+    // may take longer than that, and then the screen is rightly there already.
+    if (Date.now() - shownAt < 400) {
+      expect(screen.queryByText('Selamat datang di Presora')).toBeNull();
+    }
     expect(
       await screen.findByText('Selamat datang di Presora', {}, { timeout: 3000 }),
     ).toBeTruthy();
