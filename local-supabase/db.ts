@@ -54,6 +54,12 @@ export interface Db extends Tx {
    * several callers in turn itself.
    */
   callerSettings(claims: Claims): [name: string, value: string][];
+  /**
+   * The same database through connections of its own (PostgreSQL: a small pool of its own; on
+   * PGlite the one connection), for local-supabase's background work that must not queue behind
+   * the requests for a connection (realtime delivery).
+   */
+  readonly own: Pick<Db, 'query' | 'transaction'>;
   /** Calls `cb` with the payload of every NOTIFY on `channel` (after the sender committed). */
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -223,19 +229,23 @@ async function openPglite(dataDir: string | null): Promise<DbBase> {
   let closed = false;
   let timeouts: Map<string, RoleTimeouts> | undefined;
 
+  const query: Db['query'] = (sql, params) => mutex.run(() => direct.query(sql, params));
+  const transaction: Db['transaction'] = (claims, fn) =>
+    mutex.run(() =>
+      pg.transaction(async (t) => {
+        const tx = wrap(t as unknown as PgliteTx);
+        if (claims) await applyCaller(tx, claims, timeouts);
+        return fn(tx);
+      }),
+    );
+
   return {
     kind: 'pglite',
     strict: true,
-    query: (sql, params) => mutex.run(() => direct.query(sql, params)),
+    query,
     exec: (sql) => mutex.run(() => direct.exec(sql)),
-    transaction: (claims, fn) =>
-      mutex.run(() =>
-        pg.transaction(async (t) => {
-          const tx = wrap(t as unknown as PgliteTx);
-          if (claims) await applyCaller(tx, claims, timeouts);
-          return fn(tx);
-        }),
-      ),
+    transaction,
+    own: { query, transaction },
     asCaller: (tx, claims) => applyCaller(tx, claims, timeouts),
     callerSettings: (claims) => callerSettings(claims, timeouts),
     async loadRoleSettings() {
@@ -263,16 +273,22 @@ async function openPg(url: string): Promise<DbBase> {
   const pgmod = require('pg') as typeof import('pg');
   // Answers as text where the JS form would lose information; JSON bodies are built in SQL anyway.
   const types = pgmod.types;
-  const pool = new pgmod.Pool({
-    connectionString: url,
-    max: 10,
-    options: `-c TimeZone=UTC -c search_path=${SEARCH_PATH.replace(/ /g, '')}`,
-    types: {
-      getTypeParser: (oid: number, format?: 'text' | 'binary') =>
-        oid === 20 ? (v: string) => Number(v) : types.getTypeParser(oid, format as 'text'),
-    },
-  });
-  pool.on('error', () => undefined);
+  const newPool = (max: number) => {
+    const p = new pgmod.Pool({
+      connectionString: url,
+      max,
+      options: `-c TimeZone=UTC -c search_path=${SEARCH_PATH.replace(/ /g, '')}`,
+      types: {
+        getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+          oid === 20 ? (v: string) => Number(v) : types.getTypeParser(oid, format as 'text'),
+      },
+    });
+    p.on('error', () => undefined);
+    return p;
+  };
+  const pool = newPool(10);
+  let ownPool: import('pg').Pool | null = null;
+  const own = () => (ownPool ??= newPool(2));
   const wrap = (c: {
     query: (sql: string, params?: unknown[]) => Promise<import('pg').QueryResult>;
   }): Tx => ({
@@ -315,6 +331,27 @@ async function openPg(url: string): Promise<DbBase> {
         `for the hosted platform's model use a cluster made with \`initdb -U ${ADMIN_ROLE}\` and connect as ${ADMIN_ROLE}`,
     );
   }
+  async function transactionOn<T>(
+    p: import('pg').Pool,
+    claims: Claims | null,
+    fn: (tx: Tx) => Promise<T>,
+  ): Promise<T> {
+    const client = await p.connect();
+    const tx = wrap(client);
+    try {
+      await client.query('begin');
+      if (claims) await applyCaller(tx, claims, timeouts);
+      const result = await fn(tx);
+      await client.query('commit');
+      return result;
+    } catch (e) {
+      await client.query('rollback').catch(() => undefined);
+      throw e;
+    } finally {
+      client.release();
+    }
+  }
+
   return {
     kind: 'pg',
     strict,
@@ -325,21 +362,10 @@ async function openPg(url: string): Promise<DbBase> {
     },
     query: (sql, params) => wrap(pool).query(sql, params),
     exec: (sql) => wrap(pool).exec(sql),
-    async transaction(claims, fn) {
-      const client = await pool.connect();
-      const tx = wrap(client);
-      try {
-        await client.query('begin');
-        if (claims) await applyCaller(tx, claims, timeouts);
-        const result = await fn(tx);
-        await client.query('commit');
-        return result;
-      } catch (e) {
-        await client.query('rollback').catch(() => undefined);
-        throw e;
-      } finally {
-        client.release();
-      }
+    transaction: (claims, fn) => transactionOn(pool, claims, fn),
+    own: {
+      query: (sql, params) => wrap(own()).query(sql, params),
+      transaction: (claims, fn) => transactionOn(own(), claims, fn),
     },
     async listen(channel, cb) {
       const client = await pool.connect();
@@ -358,7 +384,7 @@ async function openPg(url: string): Promise<DbBase> {
     },
     async close() {
       for (const c of listeners.splice(0)) c.release();
-      await pool.end();
+      await Promise.all([pool.end(), ownPool?.end()]);
     },
   };
 }

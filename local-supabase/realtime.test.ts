@@ -5,6 +5,7 @@ import type {
 } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import { longestTimeout } from './realtime';
 import { member, startFixture, team, type Member } from './test-fixtures/fixture';
 import type { LocalSupabase } from './testing';
 
@@ -121,6 +122,16 @@ describe('postgres_changes', () => {
     expect(sub.reason()).toMatch(/Unable to subscribe/);
     await lead.client.removeChannel(sub.channel);
   });
+});
+
+describe('the timeout of a read check of several callers', () => {
+  it.each([
+    [['8s', '3s'], '8000'],
+    [['3000', '1min'], '60000'],
+    [['250ms', '0.5s'], '500'],
+    [['8s', '0'], '0'],
+    [['8s', 'rubbish'], '0'],
+  ])('of %j is %s ms', (values, ms) => expect(longestTimeout(values)).toBe(ms));
 });
 
 describe('token expiry', () => {

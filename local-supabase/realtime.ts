@@ -481,7 +481,8 @@ export class Realtime {
   }
 
   private async drain(): Promise<void> {
-    const db = this.ctx.db;
+    // Connections of its own: the queue does not wait behind the requests for one.
+    const db = this.ctx.db.own;
     // No high-water mark: ids are taken when a writer captures its change, not when it commits,
     // so a change with a lower id can become visible after a higher one was delivered.
     const r = await db.query<Change>(
@@ -647,7 +648,9 @@ export class Realtime {
         return o.targets.map((t) => ({ row, claims: t.ch.claims }));
       });
       try {
-        const visible = await this.visibleRows(this.ctx.db, table, rows, wants.flat());
+        const visible = await this.ctx.db.own.transaction(null, (tx) =>
+          this.visibleRows(tx, table, rows, wants.flat()),
+        );
         group.forEach((o, i) => {
           o.verdicts = wants[i]!.map((w) => visible(w.claims, w.row));
         });
@@ -678,6 +681,13 @@ export class Realtime {
       c.keys.add(rowNo.get(w.row)!);
     }
     const keyText = [...rows.values()].map((row) => table.primaryKey.map((k) => valueText(row[k])));
+    // A check runs under its callers' timeouts: set inside the call they would come too late.
+    const longest = (name: string) =>
+      longestTimeout([...callers.values()].map((c) => c.settings.find(([n]) => n === name)![1]));
+    await tx.query(
+      `select set_config('statement_timeout', $1, true), set_config('lock_timeout', $2, true)`,
+      [longest('statement_timeout'), longest('lock_timeout')],
+    );
     const r = await tx.query<{ caller_no: number; row_no: number }>(
       `select caller_no, row_no from _local.visible_keys($1::regclass, $2::text[], $3::text[], $4::jsonb)`,
       [
@@ -710,7 +720,9 @@ export class Realtime {
             ? await this.withRestoredRow(table, row, (tx) =>
                 this.visibleRows(tx, table, rows, wants),
               )
-            : await this.visibleRows(this.ctx.db, table, rows, wants);
+            : await this.ctx.db.own.transaction(null, (tx) =>
+                this.visibleRows(tx, table, rows, wants),
+              );
         return all.map((claims) => visible(claims, 'row'));
       } catch {
         // Checked caller by caller below.
@@ -733,7 +745,7 @@ export class Realtime {
     fn: (tx: Tx) => Promise<T>,
   ): Promise<T> {
     let result: { value: T } | undefined;
-    await this.ctx.db
+    await this.ctx.db.own
       .transaction(null, async (tx) => {
         await tx.query(`set local session_replication_role = replica`);
         const cols = table.columnOrder
@@ -791,12 +803,35 @@ export class Realtime {
       );
       return r.rows.length > 0;
     };
-    if (change.change_type !== 'DELETE') return await this.ctx.db.transaction(claims, check);
+    if (change.change_type !== 'DELETE') return await this.ctx.db.own.transaction(claims, check);
     return await this.withRestoredRow(table, row, async (tx) => {
       await this.ctx.db.asCaller(tx, claims);
       return await check(tx);
     });
   }
+}
+
+/**
+ * The longest of several timeout settings (as PostgreSQL writes them: a number with an optional
+ * unit, milliseconds without one), in milliseconds; '0' (none) when any of them is none.
+ */
+export function longestTimeout(values: string[]): string {
+  const unit: Record<string, number> = {
+    us: 0.001,
+    ms: 1,
+    s: 1000,
+    min: 60_000,
+    h: 3_600_000,
+    d: 86_400_000,
+  };
+  let longest = 0;
+  for (const v of values) {
+    const m = /^\s*(\d+(?:\.\d+)?)\s*(us|ms|s|min|h|d)?\s*$/.exec(v);
+    const ms = m ? Number(m[1]) * unit[m[2] ?? 'ms']! : 0;
+    if (ms === 0) return '0';
+    longest = Math.max(longest, ms);
+  }
+  return String(Math.ceil(longest));
 }
 
 /**

@@ -212,6 +212,10 @@ function remoteDb(url: string, serviceKey: string): Db {
       (await call({ sql, params: params ?? [] })) as never,
     exec: async (sql: string) => void (await call({ sql, exec: true })),
     transaction: unsupported('transaction()') as never,
+    own: {
+      query: unsupported('own.query()') as never,
+      transaction: unsupported('own.transaction()') as never,
+    },
     asCaller: unsupported('asCaller()') as never,
     callerSettings: unsupported('callerSettings()') as never,
     listen: unsupported('listen()') as never,
