@@ -29,6 +29,8 @@ const MAP_WORKERS = 200;
 const MAP_CHANGES_PER_S = 20;
 const MAP_WINDOW_MS = 8000;
 const ATTENDANCE_RECORDS = 5000;
+/** BENCH_PROFILE=dir writes a DevTools trace of the live map's window at 4x CPU there. */
+const PROFILE_DIR = process.env.BENCH_PROFILE;
 /** 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip: a weak mobile connection. */
 const SLOW_NETWORK = {
   offline: false,
@@ -177,6 +179,40 @@ async function busyAndFrames(
   return { busy: (t1 - t0) / wall, fps: (frames.length - 1) / span, p95Gap: percentile(gaps, 95) };
 }
 
+/**
+ * Runs `during` inside a DevTools trace (timeline and sampled JS) written to `file`; opens
+ * in the Performance panel of Chrome's DevTools.
+ */
+async function traced<T>(
+  cdp: import('playwright-core').CDPSession,
+  file: string,
+  during: () => Promise<T>,
+): Promise<T> {
+  const events: unknown[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...e.value));
+  const done = new Promise<void>((r) => cdp.once('Tracing.tracingComplete', () => r()));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'v8.execute',
+        'disabled-by-default-v8.cpu_profiler',
+        'blink.user_timing',
+        'latencyInfo',
+      ],
+    },
+  });
+  const result = await during();
+  await cdp.send('Tracing.end');
+  await done;
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, JSON.stringify({ traceEvents: events }));
+  return result;
+}
+
 /** Signs the dataset's owner in and puts the session where the web app looks for it. */
 async function ownerSession(ls: LocalSupabase, d: Dataset) {
   // A phone number, or the app asks for one before the dashboard.
@@ -284,7 +320,11 @@ export async function benchBrowser(ls: LocalSupabase): Promise<Section> {
         const idle = await busyAndFrames(page, cdp, 3000);
         const mover = moveWorkers(ls, d, MAP_CHANGES_PER_S);
         await new Promise((r) => setTimeout(r, 1500));
-        const m = await busyAndFrames(page, cdp, MAP_WINDOW_MS);
+        const window = () => busyAndFrames(page, cdp, MAP_WINDOW_MS);
+        const m =
+          PROFILE_DIR && rate === 4
+            ? await traced(cdp, path.join(PROFILE_DIR, 'live-map-4x.json'), window)
+            : await window();
         mover.stop();
         rows.push({
           what: `live map, ${MAP_WORKERS} workers, ${MAP_CHANGES_PER_S} changes/s, ${rate}x CPU`,

@@ -50,6 +50,8 @@ type Props = {
 };
 
 const NO_ROWS: EnrichedRow[] = [];
+/** The shortest time between two redraws of the map from the stream, in ms. */
+const LIVE_REDRAW_GAP_MS = 200;
 
 const lookups = {
   profiles: (ids: string[]) => fetchProfiles(ids),
@@ -98,8 +100,10 @@ export function ProjectLiveMapTab({
         if (alive()) setLive(view);
       },
     });
-    // Each change hands over the whole list; the map takes the newest once per frame.
-    const perFrame = latestPerFrame(model.push);
+    // Each change hands over the whole list; the map takes the newest once per frame, at
+    // most five times a second: under a busy crew every redraw (the tab, the grouping, the
+    // markers' layout and paint) costs about the same however many rows changed in between.
+    const perFrame = latestPerFrame(model.push, LIVE_REDRAW_GAP_MS);
     const stop = subscribeRowStream({
       table: 'live_locations',
       key: 'user_id',

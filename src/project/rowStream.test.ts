@@ -126,4 +126,41 @@ describe('latestPerFrame', () => {
       caf.mockRestore();
     }
   });
+
+  it('with a gap, asks for the next frame only once the gap has passed since the last delivery', () => {
+    jest.useFakeTimers({ now: 1000 });
+    const frames: FrameRequestCallback[] = [];
+    const raf = jest.spyOn(global, 'requestAnimationFrame').mockImplementation((cb) => {
+      frames.push(cb);
+      return frames.length;
+    });
+    const runFrames = () => frames.splice(0).forEach((cb) => cb(0));
+    try {
+      const seen: number[] = [];
+      const batch = latestPerFrame((v: number) => seen.push(v), 200);
+      batch.push(1);
+      runFrames();
+      expect(seen).toEqual([1]);
+      batch.push(2);
+      batch.push(3);
+      jest.advanceTimersByTime(199);
+      expect(frames).toHaveLength(0);
+      jest.advanceTimersByTime(1);
+      batch.push(4);
+      runFrames();
+      expect(seen).toEqual([1, 4]);
+      // Nothing pushed meanwhile: nothing handed on, and the next push waits for no gap.
+      jest.advanceTimersByTime(1000);
+      runFrames();
+      expect(seen).toEqual([1, 4]);
+      batch.push(5);
+      batch.cancel();
+      jest.advanceTimersByTime(1000);
+      runFrames();
+      expect(seen).toEqual([1, 4]);
+    } finally {
+      raf.mockRestore();
+      jest.useRealTimers();
+    }
+  });
 });

@@ -126,25 +126,40 @@ export function subscribeRowStream(options: RowStreamOptions): () => void {
 /**
  * Hands on only the newest of the values pushed within one animation frame, once per frame:
  * a stream whose every emission is the whole list (many workers reporting at once) then
- * costs one render per frame instead of one per change.
+ * costs one render per frame instead of one per change. With `minGapMs`, deliveries are also
+ * at least that far apart (the frame after the gap), so a busy stream costs a few renders a
+ * second however many changes arrive.
  */
-export function latestPerFrame<T>(deliver: (value: T) => void) {
+export function latestPerFrame<T>(deliver: (value: T) => void, minGapMs = 0) {
   let pending: { value: T } | null = null;
   let frame: ReturnType<typeof requestAnimationFrame> | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let last = -Infinity;
   const flush = () => {
     frame = null;
     const p = pending;
     pending = null;
-    if (p) deliver(p.value);
+    if (!p) return;
+    last = Date.now();
+    deliver(p.value);
+  };
+  const ask = () => {
+    timer = null;
+    frame ??= requestAnimationFrame(flush);
   };
   return {
     push(value: T) {
       pending = { value };
-      frame ??= requestAnimationFrame(flush);
+      if (frame !== null || timer !== null) return;
+      const wait = last + minGapMs - Date.now();
+      if (wait > 0) timer = setTimeout(ask, wait);
+      else ask();
     },
     cancel() {
       if (frame !== null) cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
       frame = null;
+      timer = null;
       pending = null;
     },
   };
