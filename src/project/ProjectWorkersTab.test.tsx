@@ -77,6 +77,46 @@ describe('ProjectWorkersTab', () => {
     expect(screen.queryByText('Minta bergabung')).toBeNull();
   });
 
+  it('says when the requests cannot be read, keeps the workers, and "Coba Lagi" reads them again', async () => {
+    const { company, projectId } = await projectWithOwner();
+    const ani = await addWorker(company, 'Ani');
+    await addToProject(company, ani, projectId);
+    await requestJoin(await addWorker(company, 'Budi'), projectId);
+    const debug = jest.spyOn(console, 'debug').mockImplementation(() => {});
+    const realFetch = global.fetch;
+    const offline = jest
+      .spyOn(global, 'fetch')
+      .mockImplementation((input, init) =>
+        String(input instanceof Request ? input.url : input).includes(
+          '/rpc/list_project_join_requests',
+        )
+          ? Promise.reject(new TypeError('Network request failed'))
+          : realFetch(input, init),
+      );
+
+    renderWithTheme(<ProjectWorkersTab companyId={company.id} projectId={projectId} />);
+    const failure = await screen.findByTestId('join-requests-failure');
+    expect(
+      within(failure).getByText(
+        'Gagal mengambil permintaan bergabung: TypeError: Network request failed',
+      ),
+    ).toBeTruthy();
+    expect(screen.getByText('Minta bergabung')).toBeTruthy();
+    expect(screen.getByText('Pekerja proyek')).toBeTruthy();
+    expect(screen.getAllByTestId('project-worker')).toHaveLength(1);
+    expect(screen.queryByTestId('join-request')).toBeNull();
+    // A failed read is not a failure of the whole tab.
+    expect(messages()).toEqual([]);
+
+    offline.mockRestore();
+    fireEvent.press(within(failure).getByText('Coba Lagi'));
+    await waitFor(() => expect(screen.getAllByTestId('join-request')).toHaveLength(1));
+    expect(screen.getByText('Budi')).toBeTruthy();
+    expect(screen.queryByTestId('join-requests-failure')).toBeNull();
+    expect(screen.getAllByTestId('project-worker')).toHaveLength(1);
+    debug.mockRestore();
+  });
+
   it('rejecting removes the request; a quick second tap sends nothing more', async () => {
     const { company, projectId } = await projectWithOwner();
     const ani = await addWorker(company, 'Ani');

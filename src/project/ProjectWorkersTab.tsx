@@ -1,6 +1,7 @@
 /**
  * "Pekerja": the project's workers with their phone, whether they are clocked in here now and
- * their daily wage (editable), and above them the pending requests to join this project.
+ * their daily wage (editable), and above them the pending requests to join this project. When
+ * the requests cannot be read, their section says so with "Coba Lagi" instead of looking empty.
  */
 import { useCallback, useRef, useState } from 'react';
 import {
@@ -43,29 +44,38 @@ type WageAsk = {
   resolve: (wage: number | null) => void;
 };
 
-const NO_WORKERS: { workers: ProjectWorker[]; requests: JoinRequest[] } = {
-  workers: [],
-  requests: [],
+type Workers = {
+  workers: ProjectWorker[];
+  requests: JoinRequest[];
+  /** Why the requests could not be read, null when they were. */
+  requestsFailure: string | null;
 };
+
+const NO_WORKERS: Workers = { workers: [], requests: [], requestsFailure: null };
 
 export function ProjectWorkersTab({ companyId, projectId }: Props) {
   const alive = useAlive();
-  const read = useCallback(async () => {
+  const read = useCallback(async (): Promise<Workers> => {
     const list = await loadProjectWorkers(projectId);
-    let reqs: JoinRequest[] = [];
     try {
-      reqs = await loadProjectJoinRequests(companyId, projectId);
+      const reqs = await loadProjectJoinRequests(companyId, projectId);
+      return { workers: list, requests: reqs, requestsFailure: null };
     } catch (e) {
+      // The workers are shown all the same; the request section says it could not be read.
       console.debug(`join requests: ${errorText(e)}`);
+      return {
+        workers: list,
+        requests: [],
+        requestsFailure: `Gagal mengambil permintaan bergabung: ${errorText(e)}`,
+      };
     }
-    return { workers: list, requests: reqs };
   }, [companyId, projectId]);
   const { data, loading, refreshing, load, refresh } = useLoad(
     read,
     NO_WORKERS,
     'Gagal mengambil pekerja proyek: ',
   );
-  const { workers, requests } = data;
+  const { workers, requests, requestsFailure } = data;
   const [deciding, setDeciding] = useState<ReadonlySet<string>>(new Set());
   const [ask, setAsk] = useState<WageAsk | null>(null);
   // Requests being decided, from the first tap on: a quick second tap is ignored at once
@@ -217,6 +227,26 @@ export function ProjectWorkersTab({ companyId, projectId }: Props) {
             })}
             <_SectionTitle title="Pekerja proyek" />
           </>
+        ) : requestsFailure !== null ? (
+          <>
+            <_SectionTitle title="Minta bergabung" />
+            <View
+              testID="join-requests-failure"
+              style={[_panel({ color: palette.white, border: palette.hairline }), styles.card]}
+            >
+              <Text style={styles.failure}>{requestsFailure}</Text>
+              <Button
+                mode="outlined"
+                icon="refresh"
+                disabled={refreshing}
+                style={[styles.retry, styles.reject]}
+                onPress={() => void refresh()}
+              >
+                Coba Lagi
+              </Button>
+            </View>
+            <_SectionTitle title="Pekerja proyek" />
+          </>
         ) : null}
 
         {workers.length === 0 ? (
@@ -282,6 +312,8 @@ const styles = StyleSheet.create({
   card: { padding: 14, gap: 6 },
   buttons: { flexDirection: 'row', gap: 10, marginTop: 8 },
   reject: { backgroundColor: palette.white, borderColor: palette.hairline },
+  failure: { fontFamily: fonts.medium, fontSize: 14, color: palette.dangerDark },
+  retry: { alignSelf: 'flex-start', marginTop: 4 },
   workerCard: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 14 },
   avatar: {
     width: 44,
