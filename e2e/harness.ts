@@ -115,6 +115,8 @@ const HASHED = [
   'babel.config.js',
   'metro.config.js',
   'package-lock.json',
+  'scripts/web-first-page.mjs',
+  'scripts/web-first-page-entry.tsx',
 ];
 const NOT_HASHED = /(^|\/)(node_modules|\.tmp|\.git)(\/|$)|\.test\.tsx?$/;
 
@@ -196,6 +198,18 @@ function bundleHas(dir: string, text: string): boolean {
   return bundleBackendProblem(dir, text) === null;
 }
 
+/** The export's index.html without the pre-drawn first page, kept for side-by-side figures. */
+export const PLAIN_INDEX = 'index.plain.html';
+
+/**
+ * Writes the pre-drawn first page into an export's index.html (`scripts/web-first-page.mjs`),
+ * keeping the export's own page as `PLAIN_INDEX`.
+ */
+export async function writeFirstPage(dir: string, env: Record<string, string>): Promise<void> {
+  fs.copyFileSync(path.join(dir, 'index.html'), path.join(dir, PLAIN_INDEX));
+  await run(process.execPath, [path.join(ROOT, 'scripts', 'web-first-page.mjs'), dir], env);
+}
+
 /**
  * The web build for these settings: reused when one with the same hash exists, else
  * exported with `expo export --platform web` and its source map (older builds are removed).
@@ -219,6 +233,7 @@ export async function ensureWebBuild(env: Record<string, string>): Promise<strin
     const problem = bundleBackendProblem(tmp, env.EXPO_PUBLIC_SUPABASE_URL);
     if (problem) throw new Error(`web build: ${problem}`);
   }
+  await writeFirstPage(tmp, env);
   fs.rmSync(dir, { recursive: true, force: true });
   fs.renameSync(tmp, dir);
   // Older builds for the same settings are dead weight.

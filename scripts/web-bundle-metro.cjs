@@ -44,4 +44,4 @@ function withWebBundleCuts(config, root = config.projectRoot) {
   return config;
 }
 
-module.exports = { withWebBundleCuts };
+module.exports = { standIns, withWebBundleCuts };

@@ -11,6 +11,12 @@
  * indicator is on screen, as work that yields to anything more urgent), so that at the check
  * only its showing is left: on a slow phone's browser its first build takes a good part of
  * that wait.
+ *
+ * The web build's page comes with a copy of the gate and the welcome screen drawn before the
+ * app's scripts run (`scripts/web-first-page.mjs`), which may have shown the welcome screen
+ * already. Then the gate counts its wait from the time that copy appeared, so it never shows
+ * its indicator again after the copy's welcome screen, removes the copy once its own screen
+ * is committed, and carries out the last button tapped on the copy meanwhile.
  */
 import {
   startTransition,
@@ -30,10 +36,45 @@ import { supabase } from '../backend/client';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
 import { authReturnsSettled, onRecoveryLink, runDeferredAuthReturn } from './incomingLinksCore';
-import { replaceStack, useAlive, type ScreenProps } from './navigation';
+import { replaceStack, route, useAlive, type ScreenProps } from './navigation';
 import { openDashboard } from './openDashboard';
 
 export const SESSION_CHECK_DELAY_MS = 450;
+
+/** What the web page's inline script reports about the copy it drew (see the file's head). */
+export type FirstPageState = {
+  /** When the copy's progress indicator appeared (`performance.now()`). */
+  shownAt: number;
+  /** Whether the copy went on to show the welcome screen. */
+  welcome: boolean;
+  /** The label of the last button tapped on the copy's welcome screen. */
+  tap: string | null;
+};
+
+/** The copy's element, and the global its script reports in. */
+export const FIRST_PAGE_ELEMENT_ID = 'presora-first-page';
+export const FIRST_PAGE_GLOBAL = '__presoraFirstPage';
+
+/** The screens behind the copy's buttons, by label (those of `PresoraMobileWelcome`). */
+const FIRST_PAGE_TAPS: Record<string, 'LoginPage' | 'RegisterUserPage' | 'RegisterCompanyPage'> = {
+  Masuk: 'LoginPage',
+  'Daftar Akun': 'RegisterUserPage',
+  'Buat Perusahaan Baru': 'RegisterCompanyPage',
+};
+
+/** The copy's report, taken once (a later gate times itself); none off the web. */
+function takeFirstPage(): FirstPageState | null {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return null;
+  const holder = window as unknown as Record<string, FirstPageState | undefined>;
+  const state = holder[FIRST_PAGE_GLOBAL] ?? null;
+  delete holder[FIRST_PAGE_GLOBAL];
+  return state;
+}
+
+function checkDelay(firstPage: FirstPageState | null): number {
+  if (!firstPage) return SESSION_CHECK_DELAY_MS;
+  return Math.max(0, SESSION_CHECK_DELAY_MS - (performance.now() - firstPage.shownAt));
+}
 
 type Props = ScreenProps<'AuthGate'>;
 
@@ -42,6 +83,7 @@ export function AuthGate({ navigation }: Props) {
   const [loading, setLoading] = useState(true);
   const [failure, setFailure] = useState<string | null>(null);
   const [welcomeBuilt, setWelcomeBuilt] = useState(false);
+  const [firstPage] = useState(takeFirstPage);
   const recovery = useRef(false);
   const opening = useRef(false);
   const ctx = useMemo(() => ({ nav: navigation, alive }), [navigation, alive]);
@@ -61,6 +103,22 @@ export function AuthGate({ navigation }: Props) {
   useEffect(() => {
     if (Platform.OS === 'web') startTransition(() => setWelcomeBuilt(true));
   }, []);
+
+  // The copy goes once this gate shows what it showed, or something else.
+  const showsCopysScreen = loading && failure === null && !!firstPage?.welcome;
+  useEffect(() => {
+    if (!firstPage || showsCopysScreen) return;
+    document.getElementById(FIRST_PAGE_ELEMENT_ID)?.remove();
+    const screen = firstPage.tap ? FIRST_PAGE_TAPS[firstPage.tap] : undefined;
+    firstPage.tap = null;
+    if (screen && !loading) route(navigation, screen);
+  }, [firstPage, showsCopysScreen, loading, navigation]);
+  useEffect(
+    () => () => {
+      if (firstPage) document.getElementById(FIRST_PAGE_ELEMENT_ID)?.remove();
+    },
+    [firstPage],
+  );
 
   useEffect(() => {
     const toRecovery = () => {
@@ -86,14 +144,14 @@ export function AuthGate({ navigation }: Props) {
         return;
       }
       await open();
-    }, SESSION_CHECK_DELAY_MS);
+    }, checkDelay(firstPage));
 
     return () => {
       clearTimeout(timer);
       data.subscription.unsubscribe();
       offRecoveryLink();
     };
-  }, [navigation, alive, open]);
+  }, [navigation, alive, open, firstPage]);
 
   let cover: ReactNode = null;
   if (loading && failure !== null) {
