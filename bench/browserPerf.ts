@@ -311,13 +311,29 @@ export async function benchBrowser(ls: LocalSupabase): Promise<Section> {
 
     // The live map with every worker's row changing.
     for (const rate of [1, 4]) {
+      // What the frame counter itself costs: the blank app, idle, measured the same way.
+      const counter = await h.newContext(browser, { viewport: { width: 800, height: 900 } });
+      let blankIdle: { busy: number };
+      try {
+        const { page, cdp } = await throttled(counter, rate);
+        await page.goto(blank.url, { waitUntil: 'load' });
+        await shownAt(page, 'Open up App.js');
+        await page.waitForTimeout(1000);
+        blankIdle = await busyAndFrames(page, cdp, 3000);
+      } finally {
+        await counter.close();
+      }
       const { context, page, cdp } = await openProject(h, browser, signIn, rate);
       try {
         await page.getByRole('tab', { name: /Live Map/ }).click();
         await page.getByText(`${MAP_WORKERS} pekerja aktif`).first().waitFor({ timeout: 90_000 });
         // The map settles (tiles, first fit), then a window without changes for comparison.
         await page.waitForTimeout(3000);
-        const idle = await busyAndFrames(page, cdp, 3000);
+        const still = () => busyAndFrames(page, cdp, 3000);
+        const idle =
+          PROFILE_DIR && rate === 4
+            ? await traced(cdp, path.join(PROFILE_DIR, 'live-map-4x-idle.json'), still)
+            : await still();
         const mover = moveWorkers(ls, d, MAP_CHANGES_PER_S);
         await new Promise((r) => setTimeout(r, 1500));
         const window = () => busyAndFrames(page, cdp, MAP_WINDOW_MS);
@@ -332,6 +348,7 @@ export async function benchBrowser(ls: LocalSupabase): Promise<Section> {
             `main thread busy ${(m.busy * 100).toFixed(0)} %, ${m.fps.toFixed(0)} fps, ` +
             `p95 frame gap ${ms(m.p95Gap)} (no changes: ${(idle.busy * 100).toFixed(0)} %, ` +
             `${idle.fps.toFixed(0)} fps, p95 gap ${ms(idle.p95Gap)}; ` +
+            `the blank app with the same frame counter: ${(blankIdle.busy * 100).toFixed(0)} %; ` +
             `${mover.sent()} changes, ${mover.errors()} failed)`,
           // 50 fps: 95 % of the frames within 20 ms of the one before.
           target:

@@ -39,7 +39,7 @@ export type LiveMapProps = {
    * The worker pins; a pin object that is the same as in the last render is not looked at
    * again, so give unchanged workers the same objects.
    */
-  workers: WorkerPinSpec[];
+  workers: readonly WorkerPinSpec[];
   alert: { position: LatLng; workerName: string } | null;
   /** Called with the row the marker last drew; keep it stable (markers are memoised on it). */
   onWorkerPress: (row: EnrichedRow) => void;
@@ -121,7 +121,7 @@ export function useWorkerMarkers({
   zoomTo,
   onGroupPress,
 }: {
-  workers: WorkerPinSpec[];
+  workers: readonly WorkerPinSpec[];
   zoom: number;
   drawWorker: (spec: WorkerPinSpec) => ReactElement;
   viewport: () => Viewport | null;

@@ -37,7 +37,7 @@ import {
   type LiveView,
 } from './mapModel';
 import { workerPinSpec, type MapOpening, type WorkerPinSpec } from './MapPin';
-import { latestPerFrame, subscribeRowStream } from './rowStream';
+import { latestPerFrame, mergeRowChanges, subscribeRowStream } from './rowStream';
 import { fetchServerOffset, useMinuteClock } from './trackingHealth';
 
 type Props = {
@@ -49,7 +49,7 @@ type Props = {
   focusWorkerName: string | null;
 };
 
-const NO_ROWS: EnrichedRow[] = [];
+const NO_PINS: WorkerPinSpec[] = [];
 /** The shortest time between two redraws of the map from the stream, in ms. */
 const LIVE_REDRAW_GAP_MS = 200;
 
@@ -70,12 +70,21 @@ export function ProjectLiveMapTab({
   const alive = useAlive();
   const [loading, setLoading] = useState(true);
   const [fenceRecord, setFenceRecord] = useState<MapFenceRecord | null>(null);
-  const [live, setLive] = useState<LiveView>(NO_LIVE_VIEW);
+  const [live, setLive] = useState<LiveView<WorkerPinSpec>>(NO_LIVE_VIEW);
   const [selected, setSelected] = useState<EnrichedRow | null>(null);
   const [group, setGroup] = useState<EnrichedRow[] | null>(null);
   const caches = useRef<EnrichCaches>({ profiles: new Map(), clockIns: new Map() });
   const [serverOffset, setServerOffset] = useState(0);
   const deviceNow = useMinuteClock();
+  const serverNow = deviceNow + serverOffset;
+  // The pins are made by the model as rows change; a new minute (or server offset) makes
+  // them all again, since a phone's silence is judged by the clock.
+  const pinAt = useRef(serverNow);
+  pinAt.current = serverNow;
+  const model = useRef<ReturnType<typeof createLiveRows<WorkerPinSpec>> | null>(null);
+  useEffect(() => {
+    model.current?.setPin((row) => workerPinSpec(row, serverNow));
+  }, [serverNow]);
 
   useEffect(() => {
     fetchServerOffset().then(
@@ -91,25 +100,28 @@ export function ProjectLiveMapTab({
     const primed = primeLiveMapCaches(projectId, caches.current).catch((e) =>
       lookups.log(`live map details: ${errorText(e)}`),
     );
-    const model = createLiveRows({
+    const rows = createLiveRows<WorkerPinSpec>({
       companyId,
       caches: caches.current,
       lookups,
       primed,
+      pin: (row) => workerPinSpec(row, pinAt.current),
       onView: (view) => {
         if (alive()) setLive(view);
       },
     });
-    // Each change hands over the whole list; the map takes the newest once per frame, at
-    // most five times a second: under a busy crew every redraw (the tab, the grouping, the
-    // markers' layout and paint) costs about the same however many rows changed in between.
-    const perFrame = latestPerFrame(model.push, LIVE_REDRAW_GAP_MS);
+    model.current = rows;
+    // Each change names the keys it touched; the map takes them once per frame, at most five
+    // times a second, with the keys of the changes meanwhile together: under a busy crew
+    // every redraw (the tab, the grouping, the markers' layout and paint) costs about the
+    // same however many rows changed in between.
+    const perFrame = latestPerFrame(rows.take, LIVE_REDRAW_GAP_MS, mergeRowChanges);
     const stop = subscribeRowStream({
       table: 'live_locations',
       key: 'user_id',
       column: 'project_id',
       value: projectId,
-      onRows: perFrame.push,
+      onChanges: perFrame.push,
       onError: (e) =>
         console.debug(`live map stream: ${String((e as { message?: unknown })?.message ?? e)}`),
     });
@@ -125,11 +137,12 @@ export function ProjectLiveMapTab({
     return () => {
       stop();
       perFrame.cancel();
-      model.close();
+      rows.close();
+      if (model.current === rows) model.current = null;
     };
   }, [projectId, companyId, alive]);
 
-  const { rows, enriched } = live;
+  const { count, enriched, pins } = live;
 
   // In a browser Escape closes the worker sheet, as it closes the other sheets: over the map
   // the modal's own Escape handling does not see the key, so it is taken on its way down.
@@ -148,9 +161,9 @@ export function ProjectLiveMapTab({
   // Keep an open sheet in step with the latest row of that worker.
   useEffect(() => {
     if (!selected || !enriched) return;
-    const current = enriched.find((r) => String(r.user_id) === String(selected.user_id));
+    const current = enriched.get(String(selected.user_id));
     if (current && current !== selected) setSelected(current);
-  }, [enriched, selected]);
+  }, [live, enriched, selected]);
 
   const fence = useMemo(() => fenceOf(fenceRecord), [fenceRecord]);
   const known = fenceKnown(fence);
@@ -164,46 +177,28 @@ export function ProjectLiveMapTab({
   const latest = useRef(enriched);
   latest.current = enriched;
   const newest = useCallback(
-    (row: EnrichedRow) =>
-      latest.current?.find((r) => String(r.user_id) === String(row.user_id)) ?? row,
+    (row: EnrichedRow) => latest.current?.get(String(row.user_id)) ?? row,
     [],
   );
   const onWorkerPress = useCallback((row: EnrichedRow) => setSelected(newest(row)), [newest]);
   const onGroupPress = useCallback((list: EnrichedRow[]) => setGroup(list), []);
-  const shown = rows.length === 0 ? NO_ROWS : (enriched ?? NO_ROWS);
-  const serverNow = deviceNow + serverOffset;
-  // One pin per enriched row object: an unchanged row keeps its pin, and so its marker.
-  const pinOf = useMemo(() => {
-    const made = new WeakMap<EnrichedRow, WorkerPinSpec | null>();
-    return (row: EnrichedRow) => {
-      let pin = made.get(row);
-      if (pin === undefined) {
-        pin = workerPinSpec(row, serverNow);
-        made.set(row, pin);
-      }
-      return pin;
-    };
-  }, [serverNow]);
-  const pins = useMemo(
-    () => shown.map(pinOf).filter((p): p is WorkerPinSpec => p !== null),
-    [shown, pinOf],
-  );
+  const shownCount = count === 0 ? 0 : (enriched?.size ?? 0);
   // The camera and the points to fit are chosen when the map view is created (its identity
   // changes), from the rows of that moment, not for every change of a row.
-  const shownNow = useRef(shown);
-  shownNow.current = shown;
-  const opening = useCallback(
-    (): MapOpening => ({
-      ...initialCamera(focus, fence, shownNow.current),
-      inView: pointsInView(focus, fence, shownNow.current),
-    }),
-    [focus, fence],
-  );
+  const countNow = useRef(count);
+  countNow.current = count;
+  const opening = useCallback((): MapOpening => {
+    const shown = countNow.current === 0 || !latest.current ? [] : [...latest.current.values()];
+    return {
+      ...initialCamera(focus, fence, shown),
+      inView: pointsInView(focus, fence, shown),
+    };
+  }, [focus, fence]);
 
-  if (loading || (!live.received && rows.length === 0 && !focusAt && !known)) {
+  if (loading || (!live.received && count === 0 && !focusAt && !known)) {
     return <Centered />;
   }
-  if (rows.length === 0 && !focusAt && !known) {
+  if (count === 0 && !focusAt && !known) {
     return (
       <View style={styles.pad}>
         <EmptyState
@@ -214,7 +209,7 @@ export function ProjectLiveMapTab({
       </View>
     );
   }
-  if (enriched === null && rows.length > 0) return <Centered />;
+  if (enriched === null && count > 0) return <Centered />;
 
   const focusName = focusWorkerName && focusWorkerName.length > 0 ? focusWorkerName : 'Pekerja';
 
@@ -227,14 +222,14 @@ export function ProjectLiveMapTab({
           fence={fence}
           projectName={projectName}
           tileUrl={config.tileUrl}
-          workers={pins}
+          workers={count === 0 ? NO_PINS : pins}
           alert={focusAt ? { position: focusAt, workerName: focusName } : null}
           onWorkerPress={onWorkerPress}
           onGroupPress={onGroupPress}
         />
       </Suspense>
       <MapChips
-        count={shown.length}
+        count={shownCount}
         projectName={projectName}
         radius={known ? fence.radius : null}
         alertName={focusAt ? focusName : null}

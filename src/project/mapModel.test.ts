@@ -14,7 +14,9 @@ import {
   rowsOfCompany,
   zoomForRadius,
   type EnrichCaches,
-  type LiveView,
+  type EnrichedRow,
+  type LiveChanges,
+  type LiveRow,
   type PlacedPin,
 } from './mapModel';
 
@@ -224,6 +226,26 @@ describe('createLiveRows', () => {
     latitude: 1,
     ...extra,
   });
+  /** A stream's table: `all` reads it anew, `change` writes or removes keys. */
+  const stream = () => {
+    const rows = new Map<string, LiveRow>();
+    return {
+      all: (list: LiveRow[]): LiveChanges => {
+        rows.clear();
+        for (const r of list) rows.set(String(r.user_id), r);
+        return { rows, changed: 'all' };
+      },
+      change: (...edits: (LiveRow | string)[]): LiveChanges => {
+        const changed = new Set<string>();
+        for (const e of edits) {
+          if (typeof e === 'string') rows.delete(e);
+          else rows.set(String(e.user_id), e);
+          changed.add(typeof e === 'string' ? e : String(e.user_id));
+        }
+        return { rows, changed };
+      },
+    };
+  };
   const setup = (cached: string[]) => {
     const caches: EnrichCaches = {
       profiles: new Map(cached.map((u) => [u, { full_name: `N-${u}` }])),
@@ -245,70 +267,115 @@ describe('createLiveRows', () => {
       clockIns: jest.fn(async () => new Map<string, string | null>()),
       log: jest.fn(),
     };
-    const views: LiveView[] = [];
+    const views: { count: number; names: string[] | null; pins: readonly object[] }[] = [];
+    const pin = jest.fn((r: EnrichedRow): object | null =>
+      r.latitude === null ? null : { id: r.user_id, name: r.full_name, lat: r.latitude },
+    );
     const model = createLiveRows({
       companyId: 'c1',
       caches,
       lookups,
       primed: Promise.resolve(),
-      onView: (v) => views.push(v),
+      pin,
+      // The view's table is the model's own: what it held at each view is copied here.
+      onView: (v) =>
+        views.push({
+          count: v.count,
+          names: v.enriched ? [...v.enriched.values()].map((r) => r.full_name) : null,
+          pins: v.pins,
+        }),
     });
     const settle = () => new Promise((r) => setTimeout(r, 0));
     return {
       model,
       views,
       lookups,
+      pin,
+      s: stream(),
       answer: (f: Parameters<typeof answer>[0]) => answer(f),
       settle,
     };
   };
 
-  it("shows a cached list in the same call and keeps an unchanged row's copy", async () => {
-    const { model, views, lookups, settle } = setup(['u1', 'u2']);
-    model.push([]);
-    expect(views.at(-1)).toEqual({ received: true, rows: [], enriched: null });
-    const r1 = row('u1');
-    model.push([r1, row('u2'), row('x', { company_id: 'c2' })]);
+  it('shows cached workers at once and makes the pins of changed keys only', async () => {
+    const { model, views, lookups, pin, s, settle } = setup(['u1', 'u2', 'u3']);
+    model.take(s.all([]));
+    expect(views.at(-1)).toEqual({ count: 0, names: null, pins: [] });
+    model.take(s.all([row('u1'), row('u2'), row('x', { company_id: 'c2' })]));
     await settle();
-    const first = views.at(-1)!.enriched!;
-    expect(first.map((r) => r.full_name)).toEqual(['N-u1', 'N-u2']);
+    const first = views.at(-1)!;
+    expect(first.names).toEqual(['N-u1', 'N-u2']);
+    expect(first.count).toBe(2);
 
+    pin.mockClear();
     const count = views.length;
-    model.push([r1, row('u2', { latitude: 2 })]);
+    model.take(s.change(row('u2', { latitude: 2 })));
     expect(views).toHaveLength(count + 1);
-    const next = views.at(-1)!.enriched!;
-    expect(next[0]).toBe(first[0]);
-    expect(next[1]).toMatchObject({ full_name: 'N-u2', latitude: 2 });
-    expect(lookups.profiles).not.toHaveBeenCalled();
+    const next = views.at(-1)!.pins;
+    expect(next[0]).toBe(first.pins[0]);
+    expect(next[1]).toEqual({ id: 'u2', name: 'N-u2', lat: 2 });
+    expect(pin).toHaveBeenCalledTimes(1);
 
-    model.push([]);
-    expect(views.at(-1)!.enriched).toEqual([]);
+    // A table of changes and what the map holds after each, in the stream's order.
+    const cases: [string, () => LiveChanges, string[], number][] = [
+      ['a new worker goes last', () => s.change(row('u3')), ['u1', 'u2', 'u3'], 3],
+      ['a removed key leaves', () => s.change('u1'), ['u2', 'u3'], 2],
+      [
+        'a row moved to another company leaves',
+        () => s.change(row('u2', { company_id: 'c2' })),
+        ['u3'],
+        1,
+      ],
+      [
+        'a row without a position counts but has no pin',
+        () => s.change(row('u1', { latitude: null })),
+        ['u3'],
+        2,
+      ],
+      ['read anew: the table as it is', () => s.all([row('u2'), row('u3')]), ['u2', 'u3'], 2],
+    ];
+    for (const [what, changes, ids, n] of cases) {
+      model.take(changes());
+      const v = views.at(-1)!;
+      const shown = v.pins.map((p) => (p as { id: string }).id);
+      expect([what, shown, v.count]).toEqual([what, ids, n]);
+    }
+    model.take(s.all([]));
+    expect(views.at(-1)).toMatchObject({ count: 0, names: [], pins: [] });
+    expect(lookups.profiles).not.toHaveBeenCalled();
   });
 
-  it('keeps the previous list on screen while a new worker is looked up, once for lists meanwhile', async () => {
-    const { model, views, lookups, answer, settle } = setup(['u1']);
-    model.push([row('u1')]);
+  it('keeps the previous pins on screen while a new worker is looked up, once for changes meanwhile', async () => {
+    const { model, views, lookups, answer, s, settle } = setup(['u1']);
+    model.take(s.all([row('u1')]));
     await settle();
-    const before = views.at(-1)!.enriched;
-    model.push([row('u1'), row('u3')]);
-    model.push([row('u1', { latitude: 5 }), row('u3')]);
+    const before = views.at(-1)!;
+    model.take(s.change(row('u3')));
+    model.take(s.change(row('u1', { latitude: 5 })));
     await settle();
-    expect(views.at(-1)!.rows).toHaveLength(2);
-    expect(views.at(-1)!.enriched).toBe(before);
+    expect(views.at(-1)).toEqual({ count: 2, names: ['N-u1'], pins: before.pins });
     expect(lookups.profiles).toHaveBeenCalledTimes(1);
     expect(lookups.profiles).toHaveBeenCalledWith(['u3']);
 
     answer(new Map([['u3', { id: 'u3', full_name: 'Tiga', phone: null }]]));
     await settle();
-    expect(views.at(-1)!.enriched!.map((r) => [r.full_name, r.latitude])).toEqual([
-      ['N-u1', 5],
-      ['Tiga', 1],
+    expect(views.at(-1)!.pins).toEqual([
+      { id: 'u1', name: 'N-u1', lat: 5 },
+      { id: 'u3', name: 'Tiga', lat: 1 },
     ]);
   });
 
+  it('makes every pin again with a new pin function, keeping the copies', async () => {
+    const { model, views, s, settle } = setup(['u1', 'u2']);
+    model.take(s.all([row('u1'), row('u2')]));
+    await settle();
+    model.setPin((r) => ({ id: r.user_id, name: `${r.full_name}!`, lat: r.latitude }));
+    expect(views.at(-1)!.pins.map((p) => (p as { name: string }).name)).toEqual(['N-u1!', 'N-u2!']);
+  });
+
   it('once closed (the project changed) a lookup that ends late shows nothing', async () => {
-    const { model, views, answer, settle } = setup([]);
-    model.push([row('u1')]);
+    const { model, views, answer, s, settle } = setup([]);
+    model.take(s.all([row('u1')]));
     await settle();
     const count = views.length;
     model.close();

@@ -328,84 +328,195 @@ export async function enrichRows(
   return rows.map((row) => enrichRow(row, caches));
 }
 
-/** What the live map shows of the stream: the company's rows and their enriched copies. */
-export type LiveView = {
-  /** False until the stream has delivered its first list. */
-  received: boolean;
-  rows: LiveRow[];
-  /** Null until a first non-empty list has been enriched. */
-  enriched: EnrichedRow[] | null;
+/**
+ * A stream's delivery as the live map takes it: its rows by key and the keys changed since the
+ * last delivery, or `'all'` (the rows were read anew). See `RowChanges` in rowStream.ts.
+ */
+export type LiveChanges = {
+  rows: ReadonlyMap<string, LiveRow>;
+  changed: ReadonlySet<string> | 'all';
 };
 
-export const NO_LIVE_VIEW: LiveView = { received: false, rows: [], enriched: null };
+/** What the live map shows of the stream: the company's rows, enriched, and their pins. */
+export type LiveView<P> = {
+  /** False until the stream has delivered its first list. */
+  received: boolean;
+  /** How many of the company's rows the stream holds now (some may still be looked up). */
+  count: number;
+  /**
+   * The enriched copies by key, in the stream's order; null until a first non-empty list has
+   * been enriched. The model keeps this table and changes it in place: read it in the newest view.
+   */
+  enriched: ReadonlyMap<string, EnrichedRow> | null;
+  /** The pin of every enriched copy that has one, in the same order; a new array per change. */
+  pins: readonly P[];
+};
+
+export const NO_LIVE_VIEW: LiveView<never> = {
+  received: false,
+  count: 0,
+  enriched: null,
+  pins: [],
+};
 
 /**
- * Turns the stream's lists into what the map shows. A row object that did not change keeps
- * its enriched copy (so its marker is not redrawn), and a list whose workers are all cached
- * is shown at once, in the same call. A list with a new worker keeps the previous enriched
- * list on screen while its names and clock-ins are fetched; lists that arrive meanwhile are
- * enriched together once the lookup ends.
+ * Turns the stream's deliveries into what the map shows, touching only the rows whose keys
+ * changed: a row object that did not change keeps its enriched copy and its pin (so its
+ * marker is not redrawn), and a change whose workers are all cached is shown at once, in the
+ * same call. A change with a new worker keeps the previous copies on screen while its names
+ * and clock-ins are fetched; changes that arrive meanwhile are applied together once the
+ * lookup ends. `setPin` swaps the pin function (e.g. a new clock minute) and makes every pin
+ * again.
  */
-export function createLiveRows(options: {
+export function createLiveRows<P>(options: {
   companyId: string;
   caches: EnrichCaches;
   lookups: EnrichLookups;
   /** Enrichments wait for this (the caches filled for the rows present at the start). */
   primed: Promise<void>;
-  onView: (view: LiveView) => void;
+  pin: (row: EnrichedRow) => P | null;
+  onView: (view: LiveView<P>) => void;
 }) {
   const { companyId, caches, lookups, onView } = options;
-  let copies = new WeakMap<LiveRow, EnrichedRow>();
+  let pinOf = options.pin;
+  /** The company's rows of the stream, in its order. */
+  const rows = new Map<string, LiveRow>();
+  const copies = new Map<string, EnrichedRow>();
+  const pins = new Map<string, P>();
+  let copyOf = new WeakMap<LiveRow, EnrichedRow>();
+  /** Keys whose copy is not yet in step with `rows`. */
+  let stale: Set<string> | 'all' = new Set();
+  let enrichedOnce = false;
+  let pinList: readonly P[] = [];
   let primed = false;
   let busy = false;
   let closed = false;
-  let latest: LiveRow[] = [];
-  let enriched: EnrichedRow[] | null = null;
 
   const enrich = (row: LiveRow) => {
-    let copy = copies.get(row);
+    let copy = copyOf.get(row);
     if (!copy) {
       copy = enrichRow(row, caches);
-      copies.set(row, copy);
+      copyOf.set(row, copy);
     }
     return copy;
   };
-  const show = (rows: LiveRow[]) => {
-    if (closed) return;
-    if (rows.length === 0) {
-      // Until a first non-empty list has been enriched the map waits for one (it opens on the
-      // first worker when there is no fence); afterwards an emptied list is shown at once.
-      if (enriched !== null) enriched = [];
-    } else if (!busy) {
-      enriched = rows.map(enrich);
+  const place = (key: string, copy: EnrichedRow | undefined) => {
+    const before = copies.get(key);
+    if (copy === before) return false;
+    if (copy) copies.set(key, copy);
+    else copies.delete(key);
+    const p = copy ? pinOf(copy) : null;
+    if (p === null) return pins.delete(key);
+    pins.set(key, p);
+    return true;
+  };
+  const repinAll = () => {
+    pins.clear();
+    for (const [key, copy] of copies) {
+      const p = pinOf(copy);
+      if (p !== null) pins.set(key, p);
     }
-    onView({ received: true, rows, enriched });
+    pinList = [...pins.values()];
+  };
+  const show = () => {
+    if (closed) return;
+    // Until a first non-empty list has been enriched the map waits for one (it opens on the
+    // first worker when there is no fence); afterwards an emptied list is shown at once.
+    if (busy && enrichedOnce && rows.size === 0 && copies.size > 0) {
+      // Everyone left while a lookup runs: nothing of the old list stays on the map.
+      copies.clear();
+      pins.clear();
+      pinList = [];
+    }
+    if (!busy && (enrichedOnce || rows.size > 0)) {
+      let moved = false;
+      if (stale === 'all') {
+        // Rebuilt in the stream's order; unchanged row objects keep their copies and pins.
+        const before = new Map(copies);
+        const kept = new Map(pins);
+        copies.clear();
+        pins.clear();
+        for (const [key, row] of rows) {
+          const copy = enrich(row);
+          copies.set(key, copy);
+          const old = kept.get(key);
+          const p = old !== undefined && before.get(key) === copy ? old : pinOf(copy);
+          if (p !== null) pins.set(key, p);
+        }
+        moved = true;
+      } else {
+        for (const key of stale) {
+          const row = rows.get(key);
+          if (place(key, row ? enrich(row) : undefined)) moved = true;
+        }
+      }
+      stale = new Set();
+      enrichedOnce = true;
+      if (moved) pinList = [...pins.values()];
+    }
+    onView({
+      received: true,
+      count: rows.size,
+      enriched: enrichedOnce ? copies : null,
+      pins: pinList,
+    });
   };
   const lookUp = async () => {
     busy = true;
     try {
       for (;;) {
-        const rows = latest;
+        const asked = [...rows.values()];
         await options.primed.catch(() => undefined);
         primed = true;
-        if (await fillCaches(rows, caches, lookups)) copies = new WeakMap();
-        // A list that came meanwhile with yet another new worker is looked up once more.
-        if (latest === rows || !needsLookup(latest, caches)) break;
+        if (await fillCaches(asked, caches, lookups)) {
+          copyOf = new WeakMap();
+          stale = 'all';
+        }
+        // Rows that came meanwhile with yet another new worker are looked up once more.
+        if (!needsLookup([...rows.values()], caches)) break;
       }
     } finally {
       busy = false;
     }
-    show(latest);
+    show();
   };
 
   return {
-    push(list: readonly LiveRow[]) {
+    take(changes: LiveChanges) {
       if (closed) return;
-      latest = rowsOfCompany(list, companyId);
-      if (!busy && latest.length > 0 && (!primed || needsLookup(latest, caches))) {
-        void lookUp();
+      const fresh: LiveRow[] = [];
+      const keep = (key: string, row: LiveRow | undefined) => {
+        if (row && String(row.company_id ?? '') === companyId) {
+          if (rows.get(key) !== row) fresh.push(row);
+          rows.set(key, row);
+        } else {
+          rows.delete(key);
+        }
+      };
+      if (changes.changed === 'all') {
+        const before = new Map(rows);
+        rows.clear();
+        for (const [key, row] of changes.rows) {
+          if (String(row.company_id ?? '') !== companyId) continue;
+          if (before.get(key) !== row) fresh.push(row);
+          rows.set(key, row);
+        }
+        stale = 'all';
+      } else {
+        for (const key of changes.changed) {
+          keep(key, changes.rows.get(key));
+          if (stale !== 'all') stale.add(key);
+        }
       }
-      show(latest);
+      if (!busy && rows.size > 0 && (!primed || needsLookup(fresh, caches))) void lookUp();
+      show();
+    },
+    /** Makes every pin again with this function (the copies stay). */
+    setPin(pin: (row: EnrichedRow) => P | null) {
+      pinOf = pin;
+      if (closed) return;
+      repinAll();
+      if (enrichedOnce) show();
     },
     close() {
       closed = true;

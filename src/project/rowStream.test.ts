@@ -7,19 +7,32 @@ import {
   projectWithOwner,
   serviceClient,
 } from '../testing/projects';
-import { latestPerFrame, subscribeRowStream, type Row } from './rowStream';
+import {
+  latestPerFrame,
+  mergeRowChanges,
+  subscribeRowStream,
+  type Row,
+  type RowChanges,
+} from './rowStream';
 
 jest.setTimeout(30000);
 
 /** Collects the emissions of a live-location stream; `next(ok)` waits for a matching one. */
 function collect(projectId: string) {
   const emissions: Row[][] = [];
+  // What `onChanges` named each time, and the table it handed over.
+  const changes: (string[] | 'all')[] = [];
+  let table: ReadonlyMap<string, Row> | null = null;
   const waiters: { ok: (rows: Row[]) => boolean; resolve: (rows: Row[]) => void }[] = [];
   const stop = subscribeRowStream({
     table: 'live_locations',
     key: 'user_id',
     column: 'project_id',
     value: projectId,
+    onChanges: (c) => {
+      changes.push(c.changed === 'all' ? 'all' : [...c.changed]);
+      table = c.rows;
+    },
     onRows: (rows) => {
       emissions.push(rows);
       for (const w of [...waiters]) {
@@ -40,7 +53,7 @@ function collect(projectId: string) {
         8000,
       );
     });
-  return { emissions, next, stop };
+  return { emissions, changes, table: () => table, next, stop };
 }
 
 const ids = (rows: Row[]) => rows.map((r) => String(r.user_id)).sort();
@@ -69,6 +82,12 @@ describe('subscribeRowStream', () => {
 
     await serviceClient().from('live_locations').delete().eq('user_id', b.worker.id);
     expect(ids(await s.next((rows) => rows.length === 1))).toEqual([a.worker.id]);
+    // The same deliveries as changed keys: the first read, then each write's one key.
+    expect(s.changes[0]).toBe('all');
+    expect(s.changes.slice(1).every((k) => k !== 'all' && k.length === 1)).toBe(true);
+    expect(s.changes.at(-1)).toEqual([b.worker.id]);
+    expect([...s.table()!.keys()]).toEqual([a.worker.id]);
+    expect(s.changes).toHaveLength(s.emissions.length);
     s.stop();
   });
 
@@ -124,6 +143,53 @@ describe('latestPerFrame', () => {
     } finally {
       raf.mockRestore();
       caf.mockRestore();
+    }
+  });
+
+  it('folds what was pushed within a frame with a merge: changed keys add up, a read anew wins', () => {
+    const frames: FrameRequestCallback[] = [];
+    const raf = jest.spyOn(global, 'requestAnimationFrame').mockImplementation((cb) => {
+      frames.push(cb);
+      return frames.length;
+    });
+    const runFrames = () => frames.splice(0).forEach((cb) => cb(0));
+    try {
+      const rows = new Map<string, Row>();
+      const seen: (string[] | 'all')[] = [];
+      const batch = latestPerFrame(
+        (c: RowChanges) => seen.push(c.changed === 'all' ? 'all' : [...c.changed].sort()),
+        0,
+        mergeRowChanges,
+      );
+      const cases: [string, RowChanges[], string[] | 'all'][] = [
+        ['one change', [{ rows, changed: new Set(['a']) }], ['a']],
+        [
+          'keys of several changes',
+          [
+            { rows, changed: new Set(['b']) },
+            { rows, changed: new Set(['a', 'b']) },
+            { rows, changed: new Set(['c']) },
+          ],
+          ['a', 'b', 'c'],
+        ],
+        [
+          'a read anew among them',
+          [
+            { rows, changed: new Set(['a']) },
+            { rows, changed: 'all' },
+            { rows, changed: new Set(['b']) },
+          ],
+          'all',
+        ],
+      ];
+      for (const [what, pushed, expected] of cases) {
+        for (const c of pushed) batch.push(c);
+        runFrames();
+        expect([what, seen.at(-1)]).toEqual([what, expected]);
+      }
+      expect(seen).toHaveLength(cases.length);
+    } finally {
+      raf.mockRestore();
     }
   });
 

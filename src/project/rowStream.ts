@@ -1,6 +1,9 @@
 /**
- * A row stream: the complete current list of a table's rows matching `column = value`,
- * delivered once after subscribing and again after every insert, update or delete.
+ * A row stream: the current rows of a table matching `column = value`, delivered once after
+ * subscribing and again after every insert, update or delete, either as the complete list
+ * (`onRows`) or as the stream's own table of rows by key with the keys that changed
+ * (`onChanges`, which copies nothing: a busy stream of many rows then costs per change only
+ * what changed).
  *
  * Built from one select plus the realtime row changes merged by key (a delete removes its key).
  * Each time the channel (re)subscribes, e.g. after a dropped connection, the list is read
@@ -28,17 +31,39 @@ export type RowStreamOptions = {
    * matters; later changes are still merged in. Ordered descending by `column`.
    */
   initial?: { orderBy: string; limit: number };
-  onRows: (rows: Row[]) => void;
+  /** The complete list, a new array each time. */
+  onRows?: (rows: Row[]) => void;
+  /**
+   * The stream's rows by key (read-only: the stream keeps changing it, and a read after a
+   * resubscription replaces it) with the keys written or removed since the last call, or
+   * `'all'` when the rows were read anew.
+   */
+  onChanges?: (changes: RowChanges) => void;
   /** Read failures; the stream keeps running and retries on the next resubscription. */
   onError?: (e: unknown) => void;
 };
 
 type Change = { eventType: string; new: Row; old: Row };
 
+export type RowChanges = {
+  rows: ReadonlyMap<string, Row>;
+  changed: ReadonlySet<string> | 'all';
+};
+
+/** Two deliveries of a stream as one: the newer table, and the keys changed in either. */
+export function mergeRowChanges(older: RowChanges, newer: RowChanges): RowChanges {
+  if (older.changed === 'all' || newer.changed === 'all') {
+    return { rows: newer.rows, changed: 'all' };
+  }
+  const changed = new Set(older.changed);
+  for (const k of newer.changed) changed.add(k);
+  return { rows: newer.rows, changed };
+}
+
 let channelCounter = 0;
 
 export function subscribeRowStream(options: RowStreamOptions): () => void {
-  const { table, key, column, value, onRows, onError } = options;
+  const { table, key, column, value, onRows, onChanges, onError } = options;
   let rows = new Map<string, Row>();
   let loaded = false;
   let generation = 0;
@@ -46,24 +71,32 @@ export function subscribeRowStream(options: RowStreamOptions): () => void {
   let closed = false;
   let queued: Change[] = [];
 
-  const emit = () => {
-    if (!closed) onRows([...rows.values()]);
+  const emit = (changed: string | 'all' | null) => {
+    if (closed) return;
+    onRows?.([...rows.values()]);
+    if (onChanges && changed !== null) {
+      onChanges({ rows, changed: changed === 'all' ? 'all' : new Set([changed]) });
+    }
   };
 
-  const apply = (c: Change) => {
+  /** Applies one change; the key it wrote or removed (null when it named none). */
+  const apply = (c: Change): string | null => {
     if (c.eventType === 'DELETE') {
       const k = c.old?.[key];
-      if (k !== undefined && k !== null) rows.delete(String(k));
-      return;
+      if (k === undefined || k === null) return null;
+      rows.delete(String(k));
+      return String(k);
     }
     const row = c.new;
     if (!row || String(row[column] ?? '') !== value) {
       // An update that moved the row out of the filter removes it from the list.
       const k = row?.[key] ?? c.old?.[key];
-      if (k !== undefined && k !== null) rows.delete(String(k));
-      return;
+      if (k === undefined || k === null) return null;
+      rows.delete(String(k));
+      return String(k);
     }
     rows.set(String(row[key]), row);
+    return String(row[key]);
   };
 
   const read = async () => {
@@ -88,7 +121,7 @@ export function subscribeRowStream(options: RowStreamOptions): () => void {
     for (const c of queued) apply(c);
     queued = [];
     loaded = true;
-    emit();
+    emit('all');
   };
 
   const name = `rows-${table}-${value}-${++channelCounter}`;
@@ -102,8 +135,7 @@ export function subscribeRowStream(options: RowStreamOptions): () => void {
         if (closed) return;
         if (inFlight) queued.push(payload);
         if (!loaded) return;
-        apply(payload);
-        emit();
+        emit(apply(payload));
       },
     )
     .subscribe((status) => {
@@ -128,9 +160,14 @@ export function subscribeRowStream(options: RowStreamOptions): () => void {
  * a stream whose every emission is the whole list (many workers reporting at once) then
  * costs one render per frame instead of one per change. With `minGapMs`, deliveries are also
  * at least that far apart (the frame after the gap), so a busy stream costs a few renders a
- * second however many changes arrive.
+ * second however many changes arrive. With `merge`, the values pushed meanwhile are folded
+ * into one (e.g. the keys changed in any of them) instead of keeping the newest alone.
  */
-export function latestPerFrame<T>(deliver: (value: T) => void, minGapMs = 0) {
+export function latestPerFrame<T>(
+  deliver: (value: T) => void,
+  minGapMs = 0,
+  merge?: (older: T, newer: T) => T,
+) {
   let pending: { value: T } | null = null;
   let frame: ReturnType<typeof requestAnimationFrame> | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
@@ -149,7 +186,7 @@ export function latestPerFrame<T>(deliver: (value: T) => void, minGapMs = 0) {
   };
   return {
     push(value: T) {
-      pending = { value };
+      pending = { value: pending && merge ? merge(pending.value, value) : value };
       if (frame !== null || timer !== null) return;
       const wait = last + minGapMs - Date.now();
       if (wait > 0) timer = setTimeout(ask, wait);
