@@ -2,9 +2,9 @@
  * The rows of the virtualised "Absensi" list, and the header row of a worker's collapsible
  * card: avatar, name, phone and the number of records.
  */
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { List } from 'react-native-paper';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { _panel } from '../app/forms';
 import { fonts } from '../ui/fonts';
@@ -43,6 +43,11 @@ export function attendanceListItems(
   return items;
 }
 
+/**
+ * A card's header drawn as Paper's accordion header looks (avatar, name, the phone and count
+ * line, the chevron), from plain views: a project has a header per worker, and the accordion's
+ * ripple and theme work made the first screenful of them the tab's longest task.
+ */
 export const AttendanceGroupHeader = memo(function AttendanceGroupHeader({
   group,
   expanded,
@@ -54,22 +59,33 @@ export const AttendanceGroupHeader = memo(function AttendanceGroupHeader({
 }) {
   return (
     <View style={[_panel(), styles.group, expanded && styles.groupOpen]} testID="attendance-group">
-      <List.Accordion
-        expanded={expanded}
+      <Pressable
         onPress={() => onToggle(group.user_id)}
-        title={group.full_name}
-        titleStyle={styles.name}
-        description={`${group.phone} • ${group.attendance.length} catatan`}
-        descriptionStyle={styles.muted}
-        style={styles.accordion}
-        left={() => (
+        accessibilityRole="button"
+        accessibilityState={{ expanded }}
+        style={({ pressed }) => [styles.header, pressed && styles.pressed]}
+      >
+        <View style={styles.row}>
           <View style={styles.avatar}>
             <Text style={styles.avatarText}>{initialOf(group.full_name)}</Text>
           </View>
-        )}
-      >
-        {null}
-      </List.Accordion>
+          <View style={styles.content}>
+            <Text style={styles.name} numberOfLines={1} selectable={false}>
+              {group.full_name}
+            </Text>
+            <Text style={styles.muted} numberOfLines={2} selectable={false}>
+              {`${group.phone} • ${group.attendance.length} catatan`}
+            </Text>
+          </View>
+          <View style={styles.chevron}>
+            <MaterialCommunityIcons
+              name={expanded ? 'chevron-up' : 'chevron-down'}
+              size={24}
+              color={palette.mutedInk}
+            />
+          </View>
+        </View>
+      </Pressable>
     </View>
   );
 });
@@ -78,12 +94,23 @@ const styles = StyleSheet.create({
   group: { overflow: 'hidden', marginTop: 12 },
   // An open card: its records continue the card below the header.
   groupOpen: { borderBottomLeftRadius: 0, borderBottomRightRadius: 0, borderBottomWidth: 0 },
-  accordion: { backgroundColor: palette.white },
+  header: { backgroundColor: palette.white, paddingVertical: 8, paddingRight: 24 },
+  pressed: { backgroundColor: palette.blueTint },
+  row: { flexDirection: 'row', marginVertical: 6 },
+  content: { flex: 1, paddingLeft: 16, justifyContent: 'center' },
+  chevron: {
+    marginVertical: 6,
+    paddingLeft: 8,
+    height: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   avatar: {
     width: 40,
     height: 40,
     borderRadius: 20,
     marginLeft: 8,
+    alignSelf: 'center',
     backgroundColor: palette.softTint,
     alignItems: 'center',
     justifyContent: 'center',

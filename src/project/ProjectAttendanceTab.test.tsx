@@ -67,6 +67,15 @@ describe('ProjectAttendanceTab', () => {
       .map((g) => names.find((n) => within(g).queryByText(n)));
     expect(order).toEqual(['agus', 'Bayu', 'citra']);
     expect(screen.queryAllByTestId('attendance-entry')).toHaveLength(0);
+
+    // A tap on a card's header opens its records under it, a second one closes it again.
+    const header = within(screen.getAllByTestId('attendance-group')[1]!).getByRole('button');
+    fireEvent.press(header);
+    await waitFor(() => expect(screen.getAllByTestId('attendance-entry')).toHaveLength(1));
+    expect(header).toBeExpanded();
+    expect(screen.getByText('Sedang Kerja')).toBeTruthy();
+    fireEvent.press(header);
+    await waitFor(() => expect(screen.queryAllByTestId('attendance-entry')).toHaveLength(0));
   });
 
   it('expands the one group, shows open and closed entries, and opens the evidence of one', async () => {

@@ -27,6 +27,10 @@ import { fetchServerOffset, useMinuteClock } from './trackingHealth';
 
 type Props = { projectId: string; projectName: string; nav: Nav };
 
+/** Rows drawn in the list's first render, and in each later batch. */
+const INITIAL_ROWS = 9;
+const ROWS_PER_BATCH = 4;
+
 type Attendance = { groups: AttendanceGroup[]; review: ProjectReview; offset: number };
 
 const NOTHING_YET: Attendance = {
@@ -38,6 +42,9 @@ const NOTHING_YET: Attendance = {
 export function ProjectAttendanceTab({ projectId, projectName, nav }: Props) {
   const alive = useAlive();
   const read = useCallback(async (): Promise<Attendance> => {
+    // The requests are made in a task of their own, after the tap's (the tab switch and the
+    // spinner): at 4x CPU making them costs about as much as that render.
+    await new Promise((r) => setTimeout(r, 0));
     const [groups, review, offset] = await Promise.all([
       loadAttendanceGroups(projectId),
       loadProjectReview(projectId),
@@ -111,6 +118,8 @@ export function ProjectAttendanceTab({ projectId, projectName, nav }: Props) {
 
   const items = useMemo(() => attendanceListItems(groups, expanded), [groups, expanded]);
   const serverNow = deviceNow + offset;
+  // The rows redraw when one of these changes, not on every render of the tab.
+  const extraData = useMemo(() => [review, serverNow, busy], [review, serverNow, busy]);
 
   if (loading) {
     return (
@@ -144,10 +153,12 @@ export function ProjectAttendanceTab({ projectId, projectName, nav }: Props) {
             />
           )
         }
-        extraData={[review, serverNow, busy]}
-        initialNumToRender={12}
-        maxToRenderPerBatch={12}
-        windowSize={7}
+        extraData={extraData}
+        // About one phone screen of card headers in the first render, then small batches in
+        // later tasks: at 4x CPU a batch of a dozen rows was a task of 100 ms or more.
+        initialNumToRender={INITIAL_ROWS}
+        maxToRenderPerBatch={ROWS_PER_BATCH}
+        windowSize={5}
         contentContainerStyle={styles.list}
         ListEmptyComponent={
           <EmptyState
