@@ -29,7 +29,11 @@ const MAP_WORKERS = 200;
 const MAP_CHANGES_PER_S = 20;
 const MAP_WINDOW_MS = 8000;
 const ATTENDANCE_RECORDS = 5000;
-/** BENCH_PROFILE=dir writes a DevTools trace of the live map's window at 4x CPU there. */
+const ATTENDANCE_OPENINGS = 3 + (process.env.BENCH_PROFILE ? 1 : 0);
+/**
+ * BENCH_PROFILE=dir writes DevTools traces of the live map's window and of one more opening of
+ * the attendance tab, at 4x CPU, there.
+ */
 const PROFILE_DIR = process.env.BENCH_PROFILE;
 /** 1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip: a weak mobile connection. */
 const SLOW_NETWORK = {
@@ -364,31 +368,50 @@ export async function benchBrowser(ls: LocalSupabase): Promise<Section> {
       }
     }
 
-    // The attendance tab of a project with thousands of records.
+    // The attendance tab of a project with thousands of records, opened a few times: one
+    // opening's longest task moves a lot with the machine's load.
     const total = await addPastAttendance(ls, d, ATTENDANCE_RECORDS);
-    const { context, page } = await openProject(h, browser, signIn, 4);
-    try {
-      await page.evaluate(`(() => {
-        window.__benchLong = [];
-        new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__benchLong.push([e.startTime, e.duration]); })
-          .observe({ type: 'longtask' });
-        document.addEventListener('pointerdown', () => { window.__benchTap = performance.now(); }, { capture: true, once: true });
-      })()`);
-      await page.getByRole('tab', { name: /Absensi/ }).click();
-      const shown = await shownAt(page, ' catatan');
-      await page.waitForTimeout(500);
-      const tap = (await page.evaluate('window.__benchTap')) as number;
-      const long = (await page.evaluate('window.__benchLong')) as [number, number][];
-      const longest = Math.max(0, ...long.filter(([s]) => s >= tap).map(([, dur]) => dur));
-      const took = shown - tap;
-      rows.push({
-        what: `attendance tab, ${total} records in the project, 4x CPU`,
-        result: `tap to the first card ${ms(took)}, longest task ${ms(longest)}`,
-        target: verdict('<= 1 s, no task over 200 ms', took <= 1000 && longest <= 200),
-      });
-    } finally {
-      await context.close();
+    const openings: { took: number; longest: number }[] = [];
+    for (let i = 0; i < ATTENDANCE_OPENINGS; i++) {
+      const { context, page, cdp } = await openProject(h, browser, signIn, 4);
+      try {
+        await page.evaluate(`(() => {
+          window.__benchLong = [];
+          new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__benchLong.push([e.startTime, e.duration]); })
+            .observe({ type: 'longtask' });
+          document.addEventListener('pointerdown', () => { window.__benchTap = performance.now(); }, { capture: true, once: true });
+        })()`);
+        const open = async () => {
+          await page.getByRole('tab', { name: /Absensi/ }).click();
+          const at = await shownAt(page, ' catatan');
+          await page.waitForTimeout(500);
+          return at;
+        };
+        // The trace is of an extra opening, left out of the figures: tracing slows the page.
+        const tracing = PROFILE_DIR !== undefined && i === ATTENDANCE_OPENINGS - 1;
+        const shown = tracing
+          ? await traced(cdp, path.join(PROFILE_DIR, 'attendance-4x.json'), open)
+          : await open();
+        const tap = (await page.evaluate('window.__benchTap')) as number;
+        const long = (await page.evaluate('window.__benchLong')) as [number, number][];
+        const longest = Math.max(0, ...long.filter(([s]) => s >= tap).map(([, dur]) => dur));
+        if (!tracing) openings.push({ took: shown - tap, longest });
+      } finally {
+        await context.close();
+      }
     }
+    const took = percentile(
+      openings.map((o) => o.took),
+      50,
+    );
+    const longest = Math.max(...openings.map((o) => o.longest));
+    rows.push({
+      what: `attendance tab, ${total} records in the project, 4x CPU, ${openings.length} openings`,
+      result:
+        `tap to the first card ${ms(took)} (median), longest task ${ms(longest)} (the most of any ` +
+        `opening); each: ${openings.map((o) => `${ms(o.took)} / ${ms(o.longest)}`).join(', ')}`,
+      target: verdict('<= 1 s, no task over 200 ms', took <= 1000 && longest <= 200),
+    });
   } finally {
     await browser.close();
     for (const s of stops) await s();
