@@ -120,21 +120,85 @@ function bundleOptions(env) {
   };
 }
 
-/** Bundles the drawing entry and runs it: `{ gate, welcome, css, fonts, background }`. */
-export async function drawFirstPage(env = process.env, width = DRAW_WIDTH, height = DRAW_HEIGHT) {
+/** Bundles the drawing entry; its `drawFirstPage(width, height)`. */
+async function drawingEntry(env) {
   const esbuild = require('esbuild');
   const result = await esbuild.build(bundleOptions(env));
-  const code = result.outputFiles[0].text;
+  const file = path.join(root, 'scripts', 'web-first-page-entry.js');
   const mod = { exports: {} };
   // Run as a CommonJS module of this folder (Node's own modules stay reachable).
-  new Function('module', 'exports', 'require', '__filename', '__dirname', code)(
-    mod,
-    mod.exports,
-    createRequire(path.join(root, 'scripts', 'web-first-page-entry.js')),
-    path.join(root, 'scripts', 'web-first-page-entry.js'),
-    path.join(root, 'scripts'),
-  );
-  return mod.exports.drawFirstPage(width, height);
+  new Function(
+    'module',
+    'exports',
+    'require',
+    '__filename',
+    '__dirname',
+    result.outputFiles[0].text,
+  )(mod, mod.exports, createRequire(file), file, path.dirname(file));
+  return mod.exports.drawFirstPage;
+}
+
+const NUMBER = /-?\d+(?:\.\d+)?/g;
+const round = (n) => Math.round(n * 1000) / 1000;
+
+/**
+ * The markup of one screen drawn at three windows (`base`, `wider` by `dw`, `taller` by
+ * `dh`) as a template: the text between numbers, and for each number either its fixed value
+ * or how it follows the window (`[perWidth, perHeight, constant]`). The page fills it in for
+ * its own window. A number that follows the window through a bound (a minimum size) is
+ * taken as following it straight.
+ */
+export function windowTemplate(base, wider, taller, [w, h], [dw, dh]) {
+  const parts = base.split(NUMBER);
+  const raw = base.match(NUMBER) ?? [];
+  const values = [base, wider, taller].map((m) => (m.match(NUMBER) ?? []).map(Number));
+  if (
+    [wider, taller].some((m) => m.split(NUMBER).join('\0') !== parts.join('\0')) ||
+    values.some((v) => v.length !== values[0].length)
+  )
+    throw new Error('the screen draws different markup at other window sizes');
+  const out = [parts[0]];
+  const terms = [];
+  values[0].forEach((v, i) => {
+    const perW = (values[1][i] - v) / dw;
+    const perH = (values[2][i] - v) / dh;
+    // Fixed numbers stay as written (class names hold digits too).
+    if (perW === 0 && perH === 0) out[out.length - 1] += raw[i] + parts[i + 1];
+    else {
+      terms.push([round(perW), round(perH), round(v - perW * w - perH * h)]);
+      out.push(parts[i + 1]);
+    }
+  });
+  return { parts: out, terms };
+}
+
+/** The template filled in for a window (what the page's script does; also for tests). */
+export function fillTemplate({ parts, terms }, width, height) {
+  return parts
+    .map((p, i) =>
+      i === 0
+        ? p
+        : String(round(terms[i - 1][0] * width + terms[i - 1][1] * height + terms[i - 1][2])) + p,
+    )
+    .join('');
+}
+
+/**
+ * Bundles the drawing entry and runs it: `{ gate, welcome, css, fonts, ... }`, where
+ * `welcome` is a template (`windowTemplate`) and `gate` plain markup.
+ */
+export async function drawFirstPage(env = process.env) {
+  const draw = await drawingEntry(env);
+  const steps = [100, 100];
+  const base = draw(DRAW_WIDTH, DRAW_HEIGHT);
+  const wider = draw(DRAW_WIDTH + steps[0], DRAW_HEIGHT);
+  const taller = draw(DRAW_WIDTH, DRAW_HEIGHT + steps[1]);
+  if (wider.gate !== base.gate || taller.gate !== base.gate)
+    throw new Error('the session gate draws differently at other window sizes');
+  const size = [DRAW_WIDTH, DRAW_HEIGHT];
+  const welcome = windowTemplate(base.welcome, wider.welcome, taller.welcome, size, steps);
+  // The style sheet holds every rule drawn so far.
+  return { ...base, css: taller.css, welcome };
 }
 
 /** The exported file (under `dir`) of a source font file, as the page addresses it. */
@@ -162,10 +226,18 @@ function exportedFont(dir, source) {
  * their order; the rest comes from the drawing (`drawFirstPage`).
  */
 export function gateScript(
-  { scripts, sessionKey, joinKey, waitMs, elementId, globalName },
+  { scripts, sessionKey, joinKey, waitMs, elementId, globalName, welcome },
   basePath = '/',
 ) {
-  const settings = JSON.stringify({ scripts, sessionKey, joinKey, waitMs, elementId, basePath });
+  const settings = JSON.stringify({
+    scripts,
+    sessionKey,
+    joinKey,
+    waitMs,
+    elementId,
+    basePath,
+    welcome,
+  });
   return `(function (s) {
   var page = document.getElementById(s.elementId);
   var state = (window[${JSON.stringify(globalName)}] = { shownAt: performance.now(), welcome: false, tap: null });
@@ -190,6 +262,13 @@ export function gateScript(
   if (!own || stored(s.sessionKey) || stored(s.joinKey)) return run();
   setTimeout(function () {
     if (!stored(s.sessionKey)) {
+      // The welcome screen for this window (its sizes that follow the window filled in).
+      var t = s.welcome, d = document.documentElement, html = t.parts[0];
+      for (var i = 0; i < t.terms.length; i++) {
+        var v = t.terms[i][0] * d.clientWidth + t.terms[i][1] * d.clientHeight + t.terms[i][2];
+        html += Math.round(v * 1000) / 1000 + t.parts[i + 1];
+      }
+      page.lastChild.innerHTML = html;
       state.welcome = true;
       page.setAttribute('data-show', 'welcome');
       page.removeAttribute('aria-busy');
@@ -237,7 +316,7 @@ export function withFirstPage(html, drawn, fontUrls, basePath = '/') {
   const copy =
     `<div id="${drawn.elementId}" aria-busy="true">` +
     `<div data-layer="gate">${drawn.gate}</div>` +
-    `<div data-layer="welcome">${drawn.welcome}</div></div>`;
+    `<div data-layer="welcome"></div></div>`;
   const script = `<script>${gateScript({ ...drawn, scripts }, basePath)}</script>`;
   return out.replace('</body>', `${copy}${script}</body>`);
 }
@@ -249,7 +328,7 @@ export async function writeFirstPage(dir, env = process.env) {
   const drawn = await drawFirstPage(env);
   if (!drawn.gate.includes('role="progressbar"'))
     throw new Error('the session gate drew no progress indicator');
-  if (!drawn.welcome.includes('Selamat datang di Presora'))
+  if (!fillTemplate(drawn.welcome, DRAW_WIDTH, DRAW_HEIGHT).includes('Selamat datang di Presora'))
     throw new Error('the welcome screen drew without its title');
   const fontUrls = Object.fromEntries(
     Object.entries(drawn.fonts).map(([family, source]) => [family, exportedFont(dir, source)]),
