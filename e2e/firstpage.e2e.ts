@@ -59,7 +59,69 @@ function takenOver(page: Page) {
   });
 }
 
+/** A screenshot once the page's fonts are in. */
+async function settledShot(page: Page): Promise<Buffer> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    while ([...document.fonts].some((f) => f.status === 'loading')) await document.fonts.ready;
+  });
+  await page.waitForTimeout(300);
+  return page.screenshot();
+}
+
+/** How many pixels of two screenshots differ by more than a rounding step (decoded in `page`). */
+function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return page.evaluate(
+    async ([x, y]) => {
+      const pixels = async (b64: string) => {
+        const img = new Image();
+        img.src = `data:image/png;base64,${b64}`;
+        await img.decode();
+        const canvas = document.createElement('canvas');
+        canvas.width = img.width;
+        canvas.height = img.height;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(img, 0, 0);
+        return ctx.getImageData(0, 0, img.width, img.height).data;
+      };
+      const [p, q] = await Promise.all([pixels(x), pixels(y)]);
+      if (p.length !== q.length) return Infinity;
+      let n = 0;
+      for (let i = 0; i < p.length; i += 4) {
+        const d = Math.max(
+          Math.abs(p[i] - q[i]),
+          Math.abs(p[i + 1] - q[i + 1]),
+          Math.abs(p[i + 2] - q[i + 2]),
+        );
+        if (d > 8) n++;
+      }
+      return n;
+    },
+    [a.toString('base64'), b.toString('base64')] as const,
+  );
+}
+
 describe('pre-drawn first page', () => {
+  it.each([
+    ['a phone', { width: 412, height: 915 }],
+    ['a small phone', { width: 360, height: 740 }],
+    ['a desktop window', { width: 1280, height: 800 }],
+  ])('draws the welcome screen as the app does on %s', async (_what, viewport) => {
+    const context = await newContext(browser, { viewport });
+    // The copy alone: the app's scripts never arrive.
+    const copy = await context.newPage();
+    await copy.route(/\/_expo\/static\/js\//, (r) => r.abort());
+    await copy.goto('/');
+    await copy.locator('#presora-first-page[data-show="welcome"]').waitFor({ timeout: 30_000 });
+    const copyShot = await settledShot(copy);
+    const app = await openApp(context);
+    await takenOver(app);
+    await app.getByText(WELCOME).waitFor();
+    const appShot = await settledShot(app);
+    expect(await differingPixels(app, copyShot, appShot)).toBe(0);
+    await context.close();
+  });
+
   it('shows the welcome screen before the app runs, and the app takes it over', async () => {
     const context = await newContext(browser);
     await watchFirstPage(context);
@@ -78,16 +140,35 @@ describe('pre-drawn first page', () => {
 
   it('carries out a tap on the copy once the app is there', async () => {
     const context = await newContext(browser);
+    // Where the button sits on the copy (drawn alone, without the app's scripts).
+    const probe = await context.newPage();
+    await probe.route(/\/_expo\/static\/js\//, (r) => r.abort());
+    await probe.goto('/');
+    await probe.locator('#presora-first-page[data-show="welcome"]').waitFor({ timeout: 30_000 });
+    const box = (await probe.getByText('Daftar Akun', { exact: true }).boundingBox())!;
+    await probe.close();
+
     const page = await context.newPage();
     // A slow phone: the copy stays on screen a good while before the app takes over.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    await context.addInitScript(() => {
+      const w = window as unknown as { __tapOnCopy?: boolean };
+      const first = () => {
+        w.__tapOnCopy = !!document.getElementById('presora-first-page');
+        document.removeEventListener('click', first, true);
+      };
+      document.addEventListener('click', first, true);
+    });
     await page.goto('/', { waitUntil: 'commit' });
     await page.locator('#presora-first-page[data-show="welcome"]').waitFor({ timeout: 30_000 });
-    // Wherever the tap lands (the copy or, if it is gone already, the app), it opens the form.
-    await page.getByText('Daftar Akun', { exact: true }).first().click();
+    // A finger's tap: queued behind the app's start-up work like a real one.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.getByTestId('register-name').waitFor({ timeout: 30_000 });
     await takenOver(page);
+    expect(
+      await page.evaluate(() => (window as unknown as { __tapOnCopy?: boolean }).__tapOnCopy),
+    ).toBe(true);
     await context.close();
   });
 
