@@ -70,8 +70,10 @@ function firstScreen(out: string): { gzip: number; hasMap: boolean } | null {
   const html = fs.readFileSync(index, 'utf8');
   let gzip = 0;
   let hasMap = false;
-  for (const m of html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)) {
-    const file = path.join(out, m[1]!.replace(/^\//, ''));
+  // Loaded by a script tag, or (with the pre-drawn first page) preloaded and run by the page.
+  const loaded = /<script[^>]*\ssrc="([^"]+)"|<link rel="preload" href="([^"]+)" as="script">/g;
+  for (const m of html.matchAll(loaded)) {
+    const file = path.join(out, (m[1] ?? m[2])!.replace(/^\//, ''));
     if (!fs.existsSync(file)) continue;
     const text = fs.readFileSync(file);
     gzip += zlib.gzipSync(text, { level: 9 }).length;
@@ -112,6 +114,11 @@ export async function exportBuild(
     root,
     `${out}.log`,
   );
+  // This app's web page comes with its pre-drawn first page, as every export of it does.
+  if (root === REPO && platform === 'web') {
+    const step = path.join(REPO, 'scripts', 'web-first-page.mjs');
+    await run(process.execPath, [step, out], root, `${out}.first-page.log`);
+  }
   return measure(out, (Date.now() - started) / 1000, platform);
 }
 

@@ -28,9 +28,9 @@ async function main() {
   const [dir, ...flags] = process.argv.slice(2);
   if (!dir) throw new Error('usage: node scripts/web-first-screen.cjs DIR [--all]');
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) =>
-    m[1].replace(/^\//, ''),
-  );
+  // A script tag, or (with the pre-drawn first page) a preload the page runs.
+  const loaded = /<script[^>]*\ssrc="([^"]+)"|<link rel="preload" href="([^"]+)" as="script">/g;
+  const scripts = [...html.matchAll(loaded)].map((m) => (m[1] ?? m[2]).replace(/^\//, ''));
   const parts = new Map();
   let gzip = 0;
   for (const script of scripts) {
