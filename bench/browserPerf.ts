@@ -75,7 +75,17 @@ async function throttled(context: BrowserContext, rate: number, slow = false) {
   return { page, cdp };
 }
 
-/** Median time to `marker` over fresh profiles (`prepare` may add a session). */
+/** The web build's pre-drawn first page, until the app has taken it over (scripts/web-first-page.mjs). */
+const FIRST_PAGE_ID = 'presora-first-page';
+
+type ColdStart = {
+  /** `marker` on screen (from the pre-drawn page or the app). */
+  shown: number;
+  /** `marker` on screen with the pre-drawn page handed over to the app (its screen committed). */
+  ready: number;
+};
+
+/** Median times to `marker` over fresh profiles (`prepare` may add a session). */
 async function coldStart(
   h: Harness,
   browser: Browser,
@@ -84,20 +94,41 @@ async function coldStart(
   rate: number,
   prepare: (c: BrowserContext) => Promise<void> = async () => undefined,
   slow = false,
-): Promise<number> {
-  const times: number[] = [];
+): Promise<ColdStart> {
+  const shown: number[] = [];
+  const ready: number[] = [];
   for (let i = 0; i < COLD_ROUNDS; i++) {
     const context = await h.newContext(browser);
     try {
       await prepare(context);
       const { page } = await throttled(context, rate, slow);
       await page.goto(url, { waitUntil: 'commit' });
-      times.push(await shownAt(page, marker));
+      const at = await shownAt(page, marker);
+      const handedOver = await page
+        .waitForFunction(
+          `document.getElementById(${JSON.stringify(FIRST_PAGE_ID)}) ? false : performance.now()`,
+          undefined,
+          { polling: 'raf', timeout: 90_000 },
+        )
+        .then((v) => v.jsonValue() as Promise<number>);
+      shown.push(at);
+      ready.push(Math.max(at, handedOver));
     } finally {
       await context.close();
     }
   }
-  return percentile(times, 50);
+  return { shown: percentile(shown, 50), ready: percentile(ready, 50) };
+}
+
+/**
+ * The same build served with the export's own index.html (no pre-drawn first page), for the
+ * figures before and after side by side.
+ */
+function withoutFirstPage(h: Harness, dir: string, work: string): string {
+  const plain = path.join(work, 'app-web-plain');
+  fs.cpSync(dir, plain, { recursive: true });
+  fs.copyFileSync(path.join(plain, h.PLAIN_INDEX), path.join(plain, 'index.html'));
+  return plain;
 }
 
 /** Adds completed sessions on earlier days until the project holds `total` records. */
@@ -286,31 +317,34 @@ export async function benchBrowser(ls: LocalSupabase): Promise<Section> {
     const d = await makeDataset(ls.db!, MAP_WORKERS);
     const signIn = await ownerSession(ls, d);
 
-    // Cold start, side by side.
+    // Cold start, side by side: the blank app, the welcome screen with its pre-drawn first
+    // page (shown, then handed over to the app) and without it (the export's own page), the
+    // owner dashboard (a stored session: the app draws it).
+    const plain = await h.serveStatic(withoutFirstPage(h, appDir, work), 0);
+    stops.push(plain.stop);
+    const welcomeText = 'Selamat datang di Presora';
     for (const rate of [1, 4]) {
-      const base = await coldStart(h, browser, blank.url, 'Open up App.js', rate);
-      const welcome = await coldStart(h, browser, web.url, 'Selamat datang di Presora', rate);
-      const owner = await coldStart(h, browser, web.url, 'Halo, Owner Bench', rate, signIn);
-      const x = welcome / base;
+      const base = (await coldStart(h, browser, blank.url, 'Open up App.js', rate)).shown;
+      const welcome = await coldStart(h, browser, web.url, welcomeText, rate);
+      const before = (await coldStart(h, browser, plain.url, welcomeText, rate)).shown;
+      const owner = (await coldStart(h, browser, web.url, 'Halo, Owner Bench', rate, signIn)).shown;
+      const x = welcome.shown / base;
       rows.push({
         what: `cold start at ${rate}x CPU, median of ${COLD_ROUNDS}`,
-        result: `blank app ${ms(base)}, welcome ${ms(welcome)} (${x.toFixed(1)}x), owner dashboard ${ms(owner)} (${(owner / base).toFixed(1)}x)`,
+        result:
+          `blank app ${ms(base)} (app ready n/a), welcome shown ${ms(welcome.shown)} (${x.toFixed(1)}x), ` +
+          `app ready ${ms(welcome.ready)}; without the pre-drawn page ${ms(before)} (${(before / base).toFixed(1)}x); ` +
+          `owner dashboard ${ms(owner)} (${(owner / base).toFixed(1)}x)`,
         target: rate === 4 ? verdict('welcome <= 2.5x the blank app', x <= 2.5) : '',
       });
     }
-    const slow = await coldStart(
-      h,
-      browser,
-      web.url,
-      'Selamat datang di Presora',
-      1,
-      undefined,
-      true,
-    );
+    const slow = await coldStart(h, browser, web.url, welcomeText, 1, undefined, true);
+    const slowBefore = (await coldStart(h, browser, plain.url, welcomeText, 1, undefined, true))
+      .shown;
     rows.push({
       what: 'welcome at 1.6 Mbit/s + 150 ms, 1x CPU',
-      result: ms(slow),
-      target: verdict('<= 3 s', slow <= 3000),
+      result: `shown ${ms(slow.shown)}, app ready ${ms(slow.ready)}; without the pre-drawn page ${ms(slowBefore)}`,
+      target: verdict('<= 3 s', slow.shown <= 3000),
     });
 
     // The live map with every worker's row changing.

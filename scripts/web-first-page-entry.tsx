@@ -17,6 +17,7 @@ import {
   AuthGate,
   FIRST_PAGE_ELEMENT_ID,
   FIRST_PAGE_GLOBAL,
+  FIRST_PAGE_TAPS,
   SESSION_CHECK_DELAY_MS,
 } from '../src/app/AuthGate';
 import type { Nav } from '../src/app/navigation';
@@ -88,6 +89,8 @@ export type FirstPage = {
   waitMs: number;
   elementId: string;
   globalName: string;
+  /** The button labels whose taps on the copy the app carries out. */
+  tapLabels: string[];
 };
 
 /** Draws both for a window of `width` x `height`. */
@@ -119,6 +122,7 @@ export function drawFirstPage(width: number, height: number): FirstPage {
     waitMs: SESSION_CHECK_DELAY_MS,
     elementId: FIRST_PAGE_ELEMENT_ID,
     globalName: FIRST_PAGE_GLOBAL,
+    tapLabels: Object.keys(FIRST_PAGE_TAPS),
   };
 }
 
