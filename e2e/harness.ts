@@ -116,7 +116,9 @@ const HASHED = [
   'metro.config.js',
   'package-lock.json',
   'scripts/web-first-page.mjs',
+  'scripts/web-first-page-lib.mjs',
   'scripts/web-first-page-entry.tsx',
+  'scripts/web-bundle-metro.cjs',
 ];
 const NOT_HASHED = /(^|\/)(node_modules|\.tmp|\.git)(\/|$)|\.test\.tsx?$/;
 
