@@ -3,13 +3,16 @@
  * pending correction request to approve or reject, and the buttons to the photo evidence and
  * the managers' "Koreksi waktu".
  */
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { timeOf } from '../app/format';
+import type { IconName } from '../app/forms';
 import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
+import { textStyles, theme } from '../ui/theme';
 import { dateLabel, type AttendanceGroup, type AttendanceRow } from './attendanceGroups';
 import { pendingRequest, type CorrectionEntry, type ProjectReview } from './reviewData';
 import { SessionMarks } from './SessionMarks';
@@ -49,6 +52,44 @@ function PendingRequest({
         </Button>
       </View>
     </View>
+  );
+}
+
+/**
+ * An outlined button drawn as Paper's is (icon and label centred in a rounded border, dimmed
+ * when disabled), from plain views: every record has two, and Paper's button merges the whole
+ * theme for its ripple on each render, which made one open card's first screenful of records
+ * a task of 150-200 ms at 4x CPU.
+ */
+function OutlinedAction({
+  icon,
+  label,
+  disabled = false,
+  onPress,
+}: {
+  icon: IconName;
+  label: string;
+  disabled?: boolean;
+  onPress: () => void;
+}) {
+  const color = disabled ? theme.colors.onSurfaceDisabled : palette.primaryBlue;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [styles.outlined, styles.action, pressed && styles.pressed]}
+    >
+      <View style={styles.actionContent}>
+        <View style={styles.actionIcon}>
+          <MaterialCommunityIcons name={icon} size={18} color={color} />
+        </View>
+        <Text numberOfLines={1} selectable={false} style={[styles.actionLabel, { color }]}>
+          {label}
+        </Text>
+      </View>
+    </Pressable>
   );
 }
 
@@ -110,20 +151,14 @@ export const AttendanceEntry = memo(function AttendanceEntry({
         </Button>
       ) : null}
       <View style={styles.actions}>
-        <Button
-          mode="outlined"
+        <OutlinedAction
           icon="image-multiple-outline"
-          style={[styles.outlined, styles.action]}
-          labelStyle={styles.buttonLabel}
+          label="Bukti Foto"
           onPress={() => actions.onEvidence(group, a)}
-        >
-          Bukti Foto
-        </Button>
-        <Button
-          mode="outlined"
+        />
+        <OutlinedAction
           icon="clock-edit-outline"
-          style={[styles.outlined, styles.action]}
-          labelStyle={styles.buttonLabel}
+          label="Koreksi waktu"
           disabled={busy || typeof a.clock_in !== 'string'}
           onPress={() =>
             actions.onCorrect({
@@ -132,9 +167,7 @@ export const AttendanceEntry = memo(function AttendanceEntry({
               clock_out: typeof a.clock_out === 'string' ? a.clock_out : null,
             })
           }
-        >
-          Koreksi waktu
-        </Button>
+        />
       </View>
     </View>
   );
@@ -165,7 +198,25 @@ const styles = StyleSheet.create({
   chipOpen: { color: palette.success, backgroundColor: palette.successTint },
   chipDone: { color: palette.primaryBlue, backgroundColor: palette.softTint },
   time: { fontFamily: fonts.medium, fontSize: 13, color: palette.mutedInk },
-  outlined: { borderColor: palette.hairline, borderRadius: 14, marginTop: 8 },
+  outlined: {
+    borderColor: palette.hairline,
+    borderWidth: 1,
+    borderStyle: 'solid',
+    borderRadius: 14,
+    marginTop: 8,
+    minWidth: 64,
+    overflow: 'hidden',
+  },
+  pressed: { backgroundColor: palette.blueTint },
+  actionContent: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  actionIcon: { marginLeft: 16, marginRight: -16 },
+  actionLabel: {
+    ...textStyles.labelLarge,
+    fontFamily: fonts.semibold,
+    textAlign: 'center',
+    marginVertical: 10,
+    marginHorizontal: 24,
+  },
   actions: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8 },
   reviewed: { alignSelf: 'flex-start', borderRadius: 14, marginTop: 6 },
   action: { flexGrow: 1 },
@@ -178,5 +229,4 @@ const styles = StyleSheet.create({
   },
   requestTitle: { fontFamily: fonts.semibold, fontSize: 13, color: palette.ink },
   requestButtons: { flexDirection: 'row', gap: 8, marginTop: 4 },
-  buttonLabel: { fontFamily: fonts.semibold },
 });
