@@ -1,5 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { supabase } from '../backend/client';
 import { LOGIN_CALLBACK_URL } from '../backend/config';
@@ -15,6 +16,7 @@ import {
   stackNames,
   stubParams,
 } from '../testing/accounts';
+import { FIRST_PAGE_ELEMENT_ID, FIRST_PAGE_GLOBAL, SESSION_CHECK_DELAY_MS } from './AuthGate';
 import { completeAuthReturn } from './incomingLinksCore';
 import { clearMessages } from './messages';
 import { loadPendingJoinToken, pendingJoinToken, storePendingJoinToken } from './pendingJoinToken';
@@ -253,5 +255,72 @@ describe('AuthGate', () => {
     await completeAuthReturn({ code: await recoveryCode(user.email) });
     await settle(200);
     expect(JSON.stringify(navRef.getRootState()?.routes)).toBe(first);
+  });
+});
+
+describe('AuthGate in the browser, after the page drew its own first screen', () => {
+  /** The copy's element as the page holds it (the DOM is all the gate touches of the page). */
+  let copy: { present: boolean };
+  const holder = globalThis as unknown as Record<string, unknown>;
+
+  function pageDrewCopy(state: { shownAt: number; welcome: boolean; tap: string | null }) {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    copy = { present: true };
+    const element = { remove: () => (copy.present = false) };
+    holder.document = {
+      getElementById: (id: string) =>
+        id === FIRST_PAGE_ELEMENT_ID && copy.present ? element : null,
+    };
+    holder[FIRST_PAGE_GLOBAL] = state;
+  }
+
+  /** The delays of the timers set while `render` runs. */
+  function timersSetBy(render: () => void): number[] {
+    const spy = jest.spyOn(global, 'setTimeout');
+    render();
+    const delays = spy.mock.calls.map((c) => Number(c[1] ?? 0));
+    spy.mockRestore();
+    return delays;
+  }
+
+  afterEach(() => {
+    // The gate goes (removing the copy once more) while the page is still there.
+    cleanup();
+    delete holder[FIRST_PAGE_GLOBAL];
+  });
+  afterAll(() => {
+    delete holder.document;
+  });
+
+  it.each([
+    ['the copy showed the welcome screen', 1000, true, 0, 0],
+    ['the copy has shown its indicator for 200 ms', 200, false, 200, 260],
+  ])('counts its wait from the copy (%s)', async (_what, shownAgo, welcome, atLeast, atMost) => {
+    pageDrewCopy({ shownAt: performance.now() - shownAgo, welcome, tap: null });
+    const delays = timersSetBy(() => renderStack('AuthGate'));
+    expect(delays).not.toContain(SESSION_CHECK_DELAY_MS);
+    expect(delays.some((d) => d >= atLeast && d <= atMost)).toBe(true);
+    // The copy's welcome stays over the gate's indicator; an indicator copy goes at once.
+    expect(copy.present).toBe(welcome);
+    expect(
+      await screen.findByText('Selamat datang di Presora', {}, { timeout: 3000 }),
+    ).toBeTruthy();
+    expect(copy.present).toBe(false);
+    // Taken once: a later gate times itself.
+    expect(holder[FIRST_PAGE_GLOBAL]).toBeUndefined();
+  });
+
+  it('opens the screen of the last button tapped on the copy once its own welcome is there', async () => {
+    pageDrewCopy({ shownAt: performance.now() - 1000, welcome: true, tap: 'Daftar Akun' });
+    renderStack('AuthGate');
+    await waitFor(() => expect(stackNames()).toEqual(['AuthGate', 'RegisterUserPage']), {
+      timeout: 3000,
+    });
+    expect(copy.present).toBe(false);
+  });
+
+  it('waits the full 450 ms in the browser without a copy', () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    expect(timersSetBy(() => renderStack('AuthGate'))).toContain(SESSION_CHECK_DELAY_MS);
   });
 });
