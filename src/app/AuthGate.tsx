@@ -56,7 +56,10 @@ export const FIRST_PAGE_ELEMENT_ID = 'presora-first-page';
 export const FIRST_PAGE_GLOBAL = '__presoraFirstPage';
 
 /** The screens behind the copy's buttons, by label (those of `PresoraMobileWelcome`). */
-export const FIRST_PAGE_TAPS: Record<string, 'LoginPage' | 'RegisterUserPage' | 'RegisterCompanyPage'> = {
+export const FIRST_PAGE_TAPS: Record<
+  string,
+  'LoginPage' | 'RegisterUserPage' | 'RegisterCompanyPage'
+> = {
   Masuk: 'LoginPage',
   'Daftar Akun': 'RegisterUserPage',
   'Buat Perusahaan Baru': 'RegisterCompanyPage',
