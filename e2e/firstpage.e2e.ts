@@ -122,6 +122,35 @@ describe('pre-drawn first page', () => {
     await context.close();
   });
 
+  it('leaves the app’s own screens as they are without the copy once it is gone', async () => {
+    // The same build's page without the copy (kept beside index.html by the export).
+    const plain = async (context: BrowserContext) => {
+      const html = await (await context.request.get('/index.plain.html')).text();
+      await context.route(
+        (url) => url.pathname === '/',
+        (r) => r.fulfill({ contentType: 'text/html', body: html }),
+      );
+    };
+    const shots: Buffer[][] = [];
+    let last: Page | undefined;
+    for (const withoutCopy of [false, true]) {
+      const context = await newContext(browser, { viewport: { width: 412, height: 915 } });
+      if (withoutCopy) await plain(context);
+      const page = await openApp(context);
+      await page.getByText(WELCOME).waitFor({ timeout: 30_000 });
+      await takenOver(page);
+      const welcome = await settledShot(page);
+      await page.getByText('Masuk', { exact: true }).first().click();
+      await page.getByTestId('login-email').waitFor({ timeout: 15_000 });
+      shots.push([welcome, await settledShot(page)]);
+      if (last) await last.context().close();
+      last = page;
+    }
+    expect(await differingPixels(last!, shots[0][0], shots[1][0])).toBe(0);
+    expect(await differingPixels(last!, shots[0][1], shots[1][1])).toBe(0);
+    await last!.context().close();
+  });
+
   it('shows the welcome screen before the app runs, and the app takes it over', async () => {
     const context = await newContext(browser);
     await watchFirstPage(context);

@@ -117,6 +117,27 @@ export function gateScript(
 })(${settings});`;
 }
 
+/**
+ * react-native-web's rules as drawn for the copy, held to the copy. The app's own sheet has
+ * the same class names, and the base classes (`.css-*`: a view's transparent background, a
+ * text's font) come before the atomic ones (`.r-*`) only within one sheet: left global, the
+ * copy's base classes would follow the app's atomic rules and undo every colour, border and
+ * font size the app sets, on every screen and after the copy is gone. The group markers are
+ * dropped; the resets are react-native-web's own and stay.
+ */
+export function scopedCss(css, elementId) {
+  return css
+    .split('\n')
+    .filter((rule) => !/^\[stylesheet-group="[^"]*"\]\{\}$/.test(rule))
+    .map((rule) => {
+      if (!rule.startsWith('.')) return rule;
+      const open = rule.indexOf('{');
+      const selectors = rule.slice(0, open).split(',');
+      return `${selectors.map((s) => `#${elementId} ${s.trim()}`).join(',')}${rule.slice(open)}`;
+    })
+    .join('\n');
+}
+
 /** The page's own style rules: the copy over the app's root, one of its two layers shown. */
 function pageCss({ css, fonts, background, elementId }, fontUrls) {
   const faces = Object.keys(fonts)
@@ -132,7 +153,7 @@ ${id}{position:fixed;top:0;right:0;bottom:0;left:0;z-index:1;display:flex;backgr
 ${id}>div{position:absolute;top:0;right:0;bottom:0;left:0;display:flex;flex-direction:column}
 ${id}>[data-layer="welcome"],${id}[data-show="welcome"]>[data-layer="gate"]{display:none}
 ${id}[data-show="welcome"]>[data-layer="welcome"]{display:flex}
-${css}`;
+${scopedCss(css, elementId)}`;
 }
 
 /**
