@@ -225,10 +225,9 @@ describe('sessions under review in the browser', () => {
     const errors = pageErrors(page);
     await openProjectTab(page, /Live Map/);
     const pin = page.locator(`[data-testid="worker-${w.worker.id}"]`);
-    // The workers are drawn by the map; each has an invisible button named by its label.
-    await pin.and(page.locator('[aria-label="Wawan"]')).waitFor({ timeout: 20_000 });
+    await pin.getByText('Wawan', { exact: true }).waitFor({ timeout: 20_000 });
     await pin
-      .and(page.locator(`[aria-label="Wawan • Tidak melapor sejak ${wib(lastReport)}"]`))
+      .getByText(`Wawan • Tidak melapor sejak ${wib(lastReport)}`)
       .waitFor({ timeout: 90_000 });
     // Within a minute of the 10-minute mark.
     expect(Date.now() - (lastReport + 10 * 60_000)).toBeLessThan(65_000);

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { bundledBackends } from '../scripts/check-bundle.cjs';
 import {
@@ -176,12 +176,6 @@ async function openProject(page: Page): Promise<void> {
 }
 
 /** True when the element's text is cut (ellipsis or clamped lines). */
-/** A real click in the middle of what the element covers (the map's drawing under it). */
-async function clickAt(page: Page, element: Locator): Promise<void> {
-  const box = (await element.first().boundingBox())!;
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-}
-
 function isCut(page: Page, text: string): Promise<boolean> {
   return page
     .getByText(text, { exact: true })
@@ -227,11 +221,8 @@ describe('first week in the browser', () => {
 
       // The live map opens with the fence and both workers inside the visible map.
       await page.getByRole('tab', { name: /Live Map/ }).click();
-      // The workers are drawn by the map; each has an invisible button where it stands.
-      const outside = page.locator(
-        `[data-testid="worker-${c.workers.Jaka!.id}"][aria-label="Jaka"]`,
-      );
-      await outside.waitFor({ timeout: 20_000 });
+      const outside = page.locator(`[data-testid="worker-${c.workers.Jaka!.id}"]`);
+      await outside.getByText('Jaka').waitFor({ timeout: 20_000 });
       await page.waitForTimeout(1000);
       const map = (await page.locator('.maplibregl-canvas').boundingBox())!;
       for (const name of ['Wawan', 'Jaka']) {
@@ -246,7 +237,7 @@ describe('first week in the browser', () => {
       await shot(page, `live-map-${width}`);
 
       // A worker's sheet closes with Escape, as the other sheets do.
-      await clickAt(page, outside);
+      await outside.getByText('Jaka').click();
       const sheet = page.locator('[data-testid="worker-sheet"]');
       await sheet.getByText('Status area: Di luar radius').waitFor();
       await page.keyboard.press('Escape');
@@ -255,14 +246,13 @@ describe('first week in the browser', () => {
       // A worker arriving 30 m from Wawan: the two share a badge, which zooms in on them.
       await clockedIn(c, c.workers.Rudi!, 70);
       const badge = page.locator('[data-testid^="cluster-"]');
-      await page
-        .locator('[data-testid^="cluster-"][aria-label="2 pekerja berdekatan"]')
-        .waitFor({ timeout: 20_000 });
+      await badge.getByText('2', { exact: true }).waitFor({ timeout: 20_000 });
       await page.getByText('3 pekerja aktif', { exact: false }).waitFor();
-      await clickAt(page, badge);
+      await badge.click();
       for (const name of ['Wawan', 'Rudi']) {
         await page
-          .locator(`[data-testid="worker-${c.workers[name]!.id}"][aria-label="${name}"]`)
+          .locator(`[data-testid="worker-${c.workers[name]!.id}"]`)
+          .getByText(name)
           .waitFor({ timeout: 10_000 });
       }
       expect(await badge.count()).toBe(0);

@@ -7,7 +7,6 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -142,30 +141,6 @@ function pinColour(marker: Locator): Promise<string> {
   return marker.locator('[data-testid$="-icon"]').evaluate((el) => getComputedStyle(el).color);
 }
 
-/** The first pixel of a PNG's first row (it has no neighbours, so every row filter leaves it as is). */
-function firstPixel(png: Buffer): number[] {
-  const data: Buffer[] = [];
-  for (let i = 8; i < png.length;) {
-    const length = png.readUInt32BE(i);
-    if (png.toString('ascii', i + 4, i + 8) === 'IDAT')
-      data.push(png.subarray(i + 8, i + 8 + length));
-    i += 12 + length;
-  }
-  return [...zlib.inflateSync(Buffer.concat(data)).subarray(1, 4)];
-}
-
-/**
- * The colour the map draws a worker's pin glyph in (the workers are drawn by the map, not as
- * elements): the pixel 13 px above the point, inside the glyph, of the worker's button.
- */
-async function drawnPinColour(page: Page, pin: Locator): Promise<string> {
-  const box = (await pin.boundingBox())!;
-  const png = await page.screenshot({
-    clip: { x: box.x + box.width / 2, y: box.y + box.height - 13, width: 1, height: 1 },
-  });
-  return `rgb(${firstPixel(png).join(', ')})`;
-}
-
 /** The map's tile images that have been requested from the local tile service. */
 async function loadedTiles(page: Page): Promise<number> {
   return page.evaluate(
@@ -194,24 +169,16 @@ describe('project supervision in the browser', () => {
     await page.getByText(PROJECT).first().click();
     await page.getByRole('tab', { name: /Live Map/ }).click();
     const pin = page.locator(`[data-testid="worker-${w.worker.id}"]`);
-    await page
-      .locator(`[data-testid="worker-${w.worker.id}"][aria-label="Wawan"]`)
-      .waitFor({ timeout: 20_000 });
+    await pin.getByText('Wawan').waitFor({ timeout: 20_000 });
     await page.getByText(`1 pekerja aktif • ${PROJECT}`).waitFor();
     await page.getByText('Radius 100 m').waitFor();
+    expect(await pinColour(pin)).toBe('rgb(25, 166, 107)');
     await until(
       () => loadedTiles(page),
       (n) => n > 0,
     );
     await page.waitForTimeout(1500);
     await page.screenshot({ path: path.join(SCREENSHOTS, 'live-map-inside.png') });
-    const green = 'rgb(25, 166, 107)';
-    expect(
-      await until(
-        () => drawnPinColour(page, pin),
-        (c) => c === green,
-      ),
-    ).toBe(green);
 
     // The worker walks 50 m further north: the pin follows, still inside.
     const before = await centreOf(pin);
@@ -263,13 +230,11 @@ describe('project supervision in the browser', () => {
     const alertPin = page.locator('[data-testid="alert-point"]');
     await alertPin.getByText('Wawan • keluar area').waitFor();
     expect(await pinColour(alertPin)).toBe('rgb(230, 83, 95)');
-    const red = 'rgb(230, 83, 95)';
-    expect(
-      await until(
-        () => drawnPinColour(page, pin),
-        (c) => c === red,
-      ),
-    ).toBe(red);
+    await until(
+      () => pinColour(pin),
+      (c) => c === 'rgb(230, 83, 95)',
+    );
+    expect(await pinColour(pin)).toBe('rgb(230, 83, 95)');
     // Focused at zoom 18 on the event: the alert marker sits in the middle of the map.
     const mapBox = (await page.locator('.maplibregl-canvas').boundingBox())!;
     const a = await alertPin.boundingBox();

@@ -1,14 +1,9 @@
 /**
  * The live map in the browser: maplibre-gl with the raster tiles and the fence circle (part of
- * the style). The project point, the workers and the count badges of workers standing close
- * together are one symbol layer fed from a GeoJSON source: each redraw hands the map the
- * features that stand now (`setData`), and the map draws them with its tiles, so a moving
- * crew costs no page layout. The style has no font glyphs (the tiles are plain images), so
- * the labels and badges are images drawn by the page in the app's own face, made once per
- * text when the map first asks for them. Under the map an invisible button per drawn worker
- * and badge, where it stands, keeps them reachable by keyboard and screen reader. The alert
- * marker stays an element above everything. The parent recreates this view (by `key`) when its
- * identity changes.
+ * the style), and the markers as DOM elements into which the shared pin views are portalled.
+ * The parent recreates this view (by `key`) when its identity changes. Each worker's marker is
+ * its own memoised component, so a changed row moves or redraws that one marker only; workers
+ * whose markers would overlap at the current zoom are drawn as one count badge instead.
  *
  * Browsers do not let a page set the User-Agent of its requests, so web tile requests carry
  * the browser's own; the phone app names itself (see LiveMap.native.tsx).
@@ -16,17 +11,19 @@
 import 'maplibre-gl/dist/maplibre-gl.css';
 
 import * as maplibregl from 'maplibre-gl';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { fonts } from '../ui/fonts';
 import { palette } from '../ui/palette';
-import { fenceKnown, fitCamera, mapStyle, type LatLng } from './mapModel';
+import { fenceKnown, fitCamera, mapStyle, type EnrichedRow, type LatLng } from './mapModel';
 import {
+  ClusterBadge,
   MapPin,
-  PIN_COLOR,
-  useWorkerGroups,
+  PinView,
+  sameWorkerPin,
+  usePressRow,
+  useWorkerMarkers,
   type ClusterSpec,
   type LiveMapProps,
   type PinKind,
@@ -35,9 +32,6 @@ import {
 
 // Metro cannot bundle the map's worker; scripts/prepare-web.mjs copies it to the public folder.
 maplibregl.setWorkerUrl('/maplibre-gl-worker.mjs');
-
-/** The source and symbol layer of the project point, the workers and the badges. */
-const PINS = 'pins';
 
 export function LiveMap({
   opening,
@@ -53,12 +47,6 @@ export function LiveMap({
   const [map, setMap] = useState<maplibregl.Map | null>(null);
   // The zoom the markers are grouped at: followed when a zoom ends, not on every frame of it.
   const [groupZoom, setGroupZoom] = useState(0);
-  // Moves of the camera that ended: the invisible buttons follow the pins then.
-  const [rested, setRested] = useState(0);
-  const taps = useRef<{ worker: (id: string) => void; cluster: (id: string) => void }>({
-    worker: () => undefined,
-    cluster: () => undefined,
-  });
 
   // Created once: the parent gives this view a new key when the camera must start over.
   useEffect(() => {
@@ -81,56 +69,22 @@ export function LiveMap({
       zoom: start.zoom,
       attributionControl: { compact: true },
     });
-    let gone = false;
     setGroupZoom(start.zoom);
     m.on('zoomend', () => setGroupZoom(m.getZoom()));
-    m.on('moveend', () => setRested((n) => n + 1));
-    // The images of the pins and badges are drawn when the map first needs one.
-    m.setMissingStyleImageResolver((id) => {
-      const image = drawPinImage(id);
-      if (image && !m.hasImage(id)) m.addImage(id, image, { pixelRatio: PIXEL_RATIO });
-    });
-    m.on('click', PINS, (e) => {
-      const p = e.features?.[0]?.properties as { worker?: string; cluster?: string } | undefined;
-      if (p?.worker) taps.current.worker(p.worker);
-      else if (p?.cluster) taps.current.cluster(p.cluster);
-    });
-    m.on('mouseenter', PINS, (e) => {
-      const p = e.features?.[0]?.properties as { worker?: string; cluster?: string } | undefined;
-      if (p?.worker || p?.cluster) m.getCanvas().style.cursor = 'pointer';
-    });
-    m.on('mouseleave', PINS, () => {
-      m.getCanvas().style.cursor = '';
-    });
-    // The labels are drawn in the app's face, so the layer waits for it (or gives up on it).
-    const face = document.fonts?.load(`12px ${fonts.bold}`).catch(() => undefined);
-    m.on('load', () => {
-      void Promise.resolve(face).then(() => {
-        if (gone) return;
-        m.addSource(PINS, { type: 'geojson', data: NO_FEATURES });
-        m.addLayer({
-          id: PINS,
-          type: 'symbol',
-          source: PINS,
-          layout: {
-            'icon-image': ['get', 'image'],
-            'icon-anchor': ['get', 'anchor'],
-            'icon-allow-overlap': true,
-            'icon-ignore-placement': true,
-            'symbol-sort-key': ['get', 'order'],
-          },
-        });
-        setMap(m);
-      });
-    });
+    setMap(m);
     return () => {
-      gone = true;
       setMap(null);
       m.remove();
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  const drawWorker = useCallback(
+    (spec: WorkerPinSpec) => (
+      <WorkerMarker key={spec.id} map={map!} spec={spec} onPress={onWorkerPress} />
+    ),
+    [map, onWorkerPress],
+  );
   const viewport = useCallback(() => {
     const element = container.current as unknown as HTMLElement | null;
     return element ? { width: element.clientWidth, height: element.clientHeight } : null;
@@ -140,43 +94,34 @@ export function LiveMap({
       map?.easeTo({ center: [target.center.longitude, target.center.latitude], zoom: target.zoom }),
     [map],
   );
-  const { singles, clusters, onClusterPress } = useWorkerGroups({
+  const { workerMarkers, clusters, onClusterPress } = useWorkerMarkers({
     workers,
     zoom: groupZoom,
+    drawWorker,
     viewport,
     zoomTo,
     onGroupPress,
   });
-  const pressWorker = useCallback(
-    (id: string) => {
-      const spec = singles.find((p) => p.id === id);
-      if (spec) onWorkerPress(spec.row);
-    },
-    [singles, onWorkerPress],
-  );
-  taps.current = { worker: pressWorker, cluster: onClusterPress };
-
-  const projectLabel = `${projectName} • Titik Proyek`;
-  const features = useMemo(
-    () => pinFeatures(fenceKnown(fence) ? fence : null, projectLabel, singles, clusters),
-    [fence, projectLabel, singles, clusters],
-  );
-  useEffect(() => {
-    (map?.getSource(PINS) as maplibregl.GeoJSONSource | undefined)?.setData(features);
-  }, [map, features]);
 
   return (
     <View style={styles.map} ref={container} testID="live-map">
-      {map ? (
-        <PinButtons
+      {map && fenceKnown(fence) ? (
+        <StaticMarker
           map={map}
-          rested={rested}
-          singles={singles}
-          clusters={clusters}
-          onWorker={pressWorker}
-          onCluster={onClusterPress}
+          id="project-point"
+          layer={1}
+          latitude={fence.latitude}
+          longitude={fence.longitude}
+          kind="project"
+          label={`${projectName} • Titik Proyek`}
         />
       ) : null}
+      {map ? workerMarkers : null}
+      {map
+        ? clusters.map((c) => (
+            <ClusterMarker key={`cluster-${c.id}`} map={map} {...c} onPress={onClusterPress} />
+          ))
+        : null}
       {map && alert ? (
         <StaticMarker
           map={map}
@@ -190,246 +135,6 @@ export function LiveMap({
       ) : null}
     </View>
   );
-}
-
-type PinFeature = {
-  type: 'Feature';
-  properties: PinProps;
-  geometry: { type: 'Point'; coordinates: [number, number] };
-};
-type PinFeatures = { type: 'FeatureCollection'; features: PinFeature[] };
-
-const NO_FEATURES: PinFeatures = { type: 'FeatureCollection', features: [] };
-
-type PinProps = { image: string; anchor: 'bottom' | 'center'; order: number } & (
-  { worker: string } | { cluster: string } | object
-);
-
-function point(at: LatLng, properties: PinProps): PinFeature {
-  return {
-    type: 'Feature',
-    properties,
-    geometry: { type: 'Point', coordinates: [at.longitude, at.latitude] },
-  };
-}
-
-/** What the layer draws, bottom to top: the project point, the workers, the badges. */
-function pinFeatures(
-  fence: LatLng | null,
-  projectLabel: string,
-  singles: readonly WorkerPinSpec[],
-  clusters: readonly ClusterSpec[],
-): PinFeatures {
-  const features: PinFeature[] = [];
-  if (fence) {
-    features.push(
-      point(fence, { image: pinImageId('project', projectLabel), anchor: 'bottom', order: 0 }),
-    );
-  }
-  for (const s of singles) {
-    features.push(
-      point(s, { image: pinImageId(s.kind, s.label), anchor: 'bottom', order: 1, worker: s.id }),
-    );
-  }
-  for (const c of clusters) {
-    features.push(
-      point(c, {
-        image: badgeImageId(c.count, c.outside),
-        anchor: 'center',
-        order: 2,
-        cluster: c.id,
-      }),
-    );
-  }
-  return { type: 'FeatureCollection', features };
-}
-
-/**
- * One invisible button per drawn worker and badge, over the place it is drawn (placed again
- * when a redraw or a camera move ends), for the keyboard and screen readers; the mouse reaches
- * the drawing itself through the map.
- */
-const PinButtons = memo(function PinButtons({
-  map,
-  rested,
-  singles,
-  clusters,
-  onWorker,
-  onCluster,
-}: {
-  map: maplibregl.Map;
-  rested: number;
-  singles: readonly WorkerPinSpec[];
-  clusters: readonly ClusterSpec[];
-  onWorker: (id: string) => void;
-  onCluster: (id: string) => void;
-}) {
-  void rested;
-  const place = (
-    at: LatLng,
-    size: { width: number; height: number },
-    anchor: 'bottom' | 'center',
-  ) => {
-    const p = map.project([at.longitude, at.latitude]);
-    return {
-      left: p.x - size.width / 2,
-      top: anchor === 'bottom' ? p.y - size.height : p.y - size.height / 2,
-      width: size.width,
-      height: size.height,
-    };
-  };
-  return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      {singles.map((s) => (
-        <Pressable
-          key={`w-${s.id}`}
-          testID={`worker-${s.id}`}
-          accessibilityRole="button"
-          accessibilityLabel={s.label}
-          onPress={() => onWorker(s.id)}
-          style={[styles.button, place(s, pinImageSize(s.label), 'bottom')]}
-        />
-      ))}
-      {clusters.map((c) => (
-        <Pressable
-          key={`c-${c.id}`}
-          testID={`cluster-${c.id}`}
-          accessibilityRole="button"
-          accessibilityLabel={`${c.count} pekerja berdekatan`}
-          onPress={() => onCluster(c.id)}
-          style={[styles.button, place(c, badgeImageSize(c.count), 'center')]}
-        />
-      ))}
-    </View>
-  );
-});
-
-// --- the images of the layer ------------------------------------------------------------------
-
-/** Images are drawn at twice their size in CSS pixels (sharp on most phone and laptop screens). */
-const PIXEL_RATIO = 2;
-const LABEL_FONT = `12px ${fonts.bold}`;
-const BADGE_FONT = `15px ${fonts.bold}`;
-/** The label's box: 8 px either side, at most 180 px wide, 3 px above and below the 16-px line. */
-const LABEL = { padX: 8, maxWidth: 180, height: 24, radius: 8 };
-const PIN_SIZE = 36;
-/** The pin glyph (a location marker) on its 24-unit grid. */
-const PIN_PATH =
-  'M12,11.5A2.5,2.5 0 0,1 9.5,9A2.5,2.5 0 0,1 12,6.5A2.5,2.5 0 0,1 14.5,9A2.5,2.5 0 0,1 12,11.5M12,2A7,7 0 0,0 5,9C5,14.25 12,22 12,22C12,22 19,14.25 19,9A7,7 0 0,0 12,2Z';
-
-function pinImageId(kind: PinKind, label: string): string {
-  return `pin:${kind}:${label}`;
-}
-
-function badgeImageId(count: number, outside: boolean): string {
-  return `badge:${count}:${outside ? 1 : 0}`;
-}
-
-let measurer: CanvasRenderingContext2D | null = null;
-
-function textWidth(font: string, text: string): number {
-  measurer ??= document.createElement('canvas').getContext('2d');
-  if (!measurer) return text.length * 7;
-  measurer.font = font;
-  return measurer.measureText(text).width;
-}
-
-/** The label cut to fit its box, with an ellipsis. */
-function fitted(label: string): string {
-  const room = LABEL.maxWidth - 2 * LABEL.padX - 2;
-  if (textWidth(LABEL_FONT, label) <= room) return label;
-  let cut = label;
-  while (cut.length > 1 && textWidth(LABEL_FONT, `${cut}…`) > room) cut = cut.slice(0, -1);
-  return `${cut.trimEnd()}…`;
-}
-
-const pinSizes = new Map<string, { width: number; height: number; labelWidth: number }>();
-
-/** A pin image's size in CSS pixels (the label cut to fit, above the pin), kept per label. */
-function pinImageSize(label: string) {
-  let size = pinSizes.get(label);
-  if (!size) {
-    const labelWidth = Math.ceil(textWidth(LABEL_FONT, fitted(label)) + 2 * LABEL.padX + 2);
-    size = {
-      width: Math.max(labelWidth, PIN_SIZE),
-      height: LABEL.height - 2 + PIN_SIZE,
-      labelWidth,
-    };
-    pinSizes.set(label, size);
-  }
-  return size;
-}
-
-function badgeImageSize(count: number) {
-  const width = Math.max(40, Math.ceil(textWidth(BADGE_FONT, String(count)) + 2 * 8 + 6));
-  return { width, height: 40 };
-}
-
-function roundRect(
-  ctx: CanvasRenderingContext2D,
-  x: number,
-  y: number,
-  w: number,
-  h: number,
-  r: number,
-) {
-  ctx.beginPath();
-  ctx.moveTo(x + r, y);
-  ctx.arcTo(x + w, y, x + w, y + h, r);
-  ctx.arcTo(x + w, y + h, x, y + h, r);
-  ctx.arcTo(x, y + h, x, y, r);
-  ctx.arcTo(x, y, x + w, y, r);
-  ctx.closePath();
-}
-
-/** Draws the image an id names (see `pinImageId`, `badgeImageId`); null for any other id. */
-function drawPinImage(id: string): ImageData | null {
-  const pin = /^pin:([a-z]+):(.*)$/s.exec(id);
-  const badge = /^badge:(\d+):([01])$/.exec(id);
-  if (!pin && !badge) return null;
-  const size = pin ? pinImageSize(pin[2]!) : badgeImageSize(Number(badge![1]));
-  const canvas = document.createElement('canvas');
-  canvas.width = size.width * PIXEL_RATIO;
-  canvas.height = size.height * PIXEL_RATIO;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return null;
-  ctx.scale(PIXEL_RATIO, PIXEL_RATIO);
-  ctx.textBaseline = 'middle';
-  ctx.textAlign = 'center';
-  if (pin) {
-    const kind = pin[1] as PinKind;
-    const white = kind !== 'project' && kind !== 'alert';
-    const color = PIN_COLOR[kind];
-    const { labelWidth } = size as ReturnType<typeof pinImageSize>;
-    const x = (size.width - labelWidth) / 2;
-    roundRect(ctx, x + 0.5, 0.5, labelWidth - 1, LABEL.height - 1, LABEL.radius);
-    ctx.fillStyle = white ? palette.white : color;
-    ctx.fill();
-    ctx.strokeStyle = white ? palette.hairline : color;
-    ctx.lineWidth = 1;
-    ctx.stroke();
-    ctx.font = LABEL_FONT;
-    ctx.fillStyle = kind === 'silent' ? palette.mutedInk : white ? palette.ink : palette.white;
-    ctx.fillText(fitted(pin[2]!), size.width / 2, LABEL.height / 2);
-    ctx.save();
-    ctx.translate((size.width - PIN_SIZE) / 2, LABEL.height - 2);
-    ctx.scale(PIN_SIZE / 24, PIN_SIZE / 24);
-    ctx.fillStyle = color;
-    ctx.fill(new Path2D(PIN_PATH));
-    ctx.restore();
-  } else {
-    const outside = badge![2] === '1';
-    roundRect(ctx, 1.5, 1.5, size.width - 3, size.height - 3, (size.height - 3) / 2);
-    ctx.fillStyle = outside ? palette.danger : palette.success;
-    ctx.fill();
-    ctx.strokeStyle = palette.white;
-    ctx.lineWidth = 3;
-    ctx.stroke();
-    ctx.font = BADGE_FONT;
-    ctx.fillStyle = palette.white;
-    ctx.fillText(badge![1]!, size.width / 2, size.height / 2 + 1);
-  }
-  return ctx.getImageData(0, 0, canvas.width, canvas.height);
 }
 
 /** A maplibre marker around an element of its own, kept at the given point while mounted. */
@@ -489,8 +194,42 @@ const StaticMarker = memo(function StaticMarker(props: {
   );
 });
 
-const styles = StyleSheet.create({
-  map: { flex: 1, position: 'relative', overflow: 'hidden' },
-  // Invisible, and the mouse goes through to the map's drawing.
-  button: { position: 'absolute', opacity: 0, pointerEvents: 'none' },
+const WorkerMarker = memo(
+  function WorkerMarker({
+    map,
+    spec,
+    onPress,
+  }: {
+    map: maplibregl.Map;
+    spec: WorkerPinSpec;
+    onPress: (row: EnrichedRow) => void;
+  }) {
+    const id = `worker-${spec.id}`;
+    const element = useMarkerElement(map, id, 2, spec.latitude, spec.longitude);
+    const press = usePressRow(spec.row, onPress);
+    return createPortal(
+      <PinView kind={spec.kind} label={spec.label} onPress={press} testID={`pin-${id}`} />,
+      element,
+    );
+  },
+  (a, b) => a.map === b.map && sameWorkerPin(a, b),
+);
+
+/** Workers too close together to draw apart: a count badge where the first of them stands. */
+const ClusterMarker = memo(function ClusterMarker(
+  props: ClusterSpec & { map: maplibregl.Map; onPress: (id: string) => void },
+) {
+  const { map, id, count, outside, latitude, longitude, onPress } = props;
+  const element = useMarkerElement(map, `cluster-${id}`, 2, latitude, longitude, 'center');
+  return createPortal(
+    <ClusterBadge
+      count={count}
+      outside={outside}
+      onPress={() => onPress(id)}
+      testID={`pin-cluster-${id}`}
+    />,
+    element,
+  );
 });
+
+const styles = StyleSheet.create({ map: { flex: 1, position: 'relative', overflow: 'hidden' } });

@@ -47,7 +47,7 @@ export type LiveMapProps = {
   onGroupPress: (rows: EnrichedRow[]) => void;
 };
 
-export const PIN_COLOR: Record<PinKind, string> = {
+const PIN_COLOR: Record<PinKind, string> = {
   project: palette.primaryBlue,
   inside: palette.success,
   outside: palette.danger,
@@ -107,20 +107,31 @@ export type ClusterSpec = {
   longitude: number;
 };
 
-type GroupOptions = {
+/**
+ * The worker markers of a map at a zoom: the pins grouped where they would overlap, each
+ * single pin drawn once per pin object (React then skips an unchanged worker's marker without
+ * comparing it), and one press handler for every badge, which zooms in on its workers or, when
+ * no zoom tells them apart, lists them. Keep `drawWorker`, `viewport` and `zoomTo` stable.
+ */
+export function useWorkerMarkers({
+  workers,
+  zoom,
+  drawWorker,
+  viewport,
+  zoomTo,
+  onGroupPress,
+}: {
   workers: readonly WorkerPinSpec[];
   zoom: number;
+  drawWorker: (spec: WorkerPinSpec) => ReactElement;
   viewport: () => Viewport | null;
   zoomTo: (target: { center: LatLng; zoom: number }) => void;
   onGroupPress: (rows: EnrichedRow[]) => void;
-};
-
-/**
- * The worker pins of a map at a zoom, grouped where they would overlap, and one press
- * handler for every badge, which zooms in on its workers or, when no zoom tells them apart,
- * lists them. Keep `viewport` and `zoomTo` stable.
- */
-export function useWorkerGroups({ workers, zoom, viewport, zoomTo, onGroupPress }: GroupOptions) {
+}): {
+  workerMarkers: ReactElement[];
+  clusters: ClusterSpec[];
+  onClusterPress: (id: string) => void;
+} {
   const groups = useMemo(() => clusterPins(workers, zoom), [workers, zoom]);
   const latest = useRef(groups.clusters);
   latest.current = groups.clusters;
@@ -135,36 +146,6 @@ export function useWorkerGroups({ workers, zoom, viewport, zoomTo, onGroupPress 
     },
     [viewport, zoomTo, onGroupPress],
   );
-  const clusters = useMemo(
-    () =>
-      groups.clusters.map(
-        (c): ClusterSpec => ({
-          id: c.id,
-          count: c.members.length,
-          outside: c.members.some((p) => p.kind === 'outside'),
-          latitude: c.latitude,
-          longitude: c.longitude,
-        }),
-      ),
-    [groups],
-  );
-  return { singles: groups.singles, clusters, onClusterPress };
-}
-
-/**
- * The worker markers of a map at a zoom (see `useWorkerGroups`), each single pin drawn once
- * per pin object: React then skips an unchanged worker's marker without comparing it. Keep
- * `drawWorker` stable too.
- */
-export function useWorkerMarkers(
-  options: GroupOptions & { drawWorker: (spec: WorkerPinSpec) => ReactElement },
-): {
-  workerMarkers: ReactElement[];
-  clusters: ClusterSpec[];
-  onClusterPress: (id: string) => void;
-} {
-  const { drawWorker } = options;
-  const { singles, clusters, onClusterPress } = useWorkerGroups(options);
   const draw = useMemo(() => {
     const made = new WeakMap<WorkerPinSpec, ReactElement>();
     return (spec: WorkerPinSpec) => {
@@ -176,7 +157,17 @@ export function useWorkerMarkers(
       return element;
     };
   }, [drawWorker]);
-  return { workerMarkers: singles.map(draw), clusters, onClusterPress };
+  return {
+    workerMarkers: groups.singles.map(draw),
+    clusters: groups.clusters.map((c) => ({
+      id: c.id,
+      count: c.members.length,
+      outside: c.members.some((p) => p.kind === 'outside'),
+      latitude: c.latitude,
+      longitude: c.longitude,
+    })),
+    onClusterPress,
+  };
 }
 
 /**
