@@ -149,6 +149,9 @@ function useMarkerElement(
   const [element] = useState(() => {
     const e = document.createElement('div');
     e.style.zIndex = String(layer);
+    // Not a compositor layer of its own per marker (the map's style sheet asks for one): the
+    // markers move only when a redraw moves them, and fewer layers make every frame cheaper.
+    e.style.willChange = 'auto';
     e.dataset.testid = id;
     return e;
   });
