@@ -10,6 +10,7 @@ import {
   withFirstPage,
   type DrawnFirstPage,
 } from './web-first-page-lib.mjs';
+import { buildWebFonts } from './web-fonts.mjs';
 
 const ROOT = path.join(__dirname, '..');
 const WORK = path.join(ROOT, '.tmp', `web-first-page-test-${process.pid}`);
@@ -258,6 +259,9 @@ describe('index.html with the first page', () => {
 });
 
 describe('writing the first page into an export', () => {
+  // The step draws with the web fonts the build makes first (up to date: a quick check).
+  beforeAll(() => buildWebFonts(ROOT), 180_000);
+
   /** An export's shape: index.html and the web fonts under hashed names. */
   function fakeExport(html: string): string {
     const dir = path.join(WORK, `export-${Math.random().toString(36).slice(2)}`);
