@@ -28,6 +28,7 @@ const COLD_ROUNDS = 3;
 const MAP_WORKERS = 200;
 const MAP_CHANGES_PER_S = 20;
 const MAP_WINDOW_MS = 8000;
+const MAP_FRAMES_WINDOW_MS = 4000;
 const ATTENDANCE_RECORDS = 5000;
 const ATTENDANCE_OPENINGS = 3 + (process.env.BENCH_PROFILE ? 1 : 0);
 /**
@@ -184,11 +185,15 @@ function moveWorkers(ls: LocalSupabase, d: Dataset, perSecond: number) {
  * Main-thread busy share (task time over wall time) and frames over `windowMs`: frames per
  * second from requestAnimationFrame, and the 95th percentile of the gaps between frames (a
  * headless browser may draw more than 60 frames a second, so the rate alone hides stalls).
+ * The frame counter asks for a frame every 16.7 ms, which the page alone would not draw when
+ * nothing on it changes; `countFrames: false` measures the busy share without it (fps and
+ * gaps are then NaN).
  */
 async function busyAndFrames(
   page: Page,
   cdp: import('playwright-core').CDPSession,
   windowMs: number,
+  countFrames = true,
 ): Promise<{ busy: number; fps: number; p95Gap: number }> {
   await cdp.send('Performance.enable');
   const taskTime = async () => {
@@ -198,6 +203,7 @@ async function busyAndFrames(
   await page.evaluate(`(() => {
     const frames = [];
     window.__benchFrames = frames;
+    if (!${countFrames}) return;
     const tick = (t) => { frames.push(t); if (window.__benchFrames === frames) requestAnimationFrame(tick); };
     requestAnimationFrame(tick);
   })()`);
@@ -372,19 +378,24 @@ export async function benchBrowser(ls: LocalSupabase): Promise<Section> {
           PROFILE_DIR && rate === 4
             ? await traced(cdp, path.join(PROFILE_DIR, 'live-map-4x-idle.json'), still)
             : await still();
+        const idleAlone = await busyAndFrames(page, cdp, 3000, false);
         const mover = moveWorkers(ls, d, MAP_CHANGES_PER_S);
         await new Promise((r) => setTimeout(r, 1500));
-        const window = () => busyAndFrames(page, cdp, MAP_WINDOW_MS);
-        const m =
+        // The busy share as the page alone makes it, then the frames with the counter on.
+        const window = () => busyAndFrames(page, cdp, MAP_WINDOW_MS, false);
+        const alone =
           PROFILE_DIR && rate === 4
             ? await traced(cdp, path.join(PROFILE_DIR, 'live-map-4x.json'), window)
             : await window();
+        const m = await busyAndFrames(page, cdp, MAP_FRAMES_WINDOW_MS);
         mover.stop();
         rows.push({
           what: `live map, ${MAP_WORKERS} workers, ${MAP_CHANGES_PER_S} changes/s, ${rate}x CPU`,
           result:
-            `main thread busy ${(m.busy * 100).toFixed(0)} %, ${m.fps.toFixed(0)} fps, ` +
-            `p95 frame gap ${ms(m.p95Gap)} (no changes: ${(idle.busy * 100).toFixed(0)} %, ` +
+            `main thread busy ${(alone.busy * 100).toFixed(0)} % ` +
+            `(${(m.busy * 100).toFixed(0)} % with the frame counter on), ${m.fps.toFixed(0)} fps, ` +
+            `p95 frame gap ${ms(m.p95Gap)} (no changes: ${(idleAlone.busy * 100).toFixed(0)} %, ` +
+            `${(idle.busy * 100).toFixed(0)} % with the counter, ` +
             `${idle.fps.toFixed(0)} fps, p95 gap ${ms(idle.p95Gap)}; ` +
             `the blank app with the same frame counter: ${(blankIdle.busy * 100).toFixed(0)} %; ` +
             `${mover.sent()} changes, ${mover.errors()} failed)`,
@@ -393,7 +404,7 @@ export async function benchBrowser(ls: LocalSupabase): Promise<Section> {
             rate === 4
               ? verdict(
                   '<= 35 % busy and >= 50 fps (p95 gap <= 20 ms)',
-                  m.busy <= 0.35 && m.p95Gap <= 20,
+                  alone.busy <= 0.35 && m.p95Gap <= 20,
                 )
               : '',
         });
