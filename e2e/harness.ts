@@ -458,10 +458,17 @@ export function pageErrors(page: Page): Error[] {
   return errors;
 }
 
-/** Opens the app at `pathAndQuery` (relative to the web app address) in a new tab. */
+/**
+ * Opens the app at `pathAndQuery` (relative to the web app address) in a new tab, once the app
+ * has taken over the page's pre-drawn first page: until then the copy's buttons and texts are
+ * in the page beside the app's own, and a journey means the app's.
+ */
 export async function openApp(context: BrowserContext, pathAndQuery = '/'): Promise<Page> {
   const page = await context.newPage();
   await page.goto(pathAndQuery, { waitUntil: 'load' });
+  await page.waitForFunction(() => !document.getElementById('presora-first-page'), null, {
+    timeout: 60_000,
+  });
   return page;
 }
 
