@@ -6,6 +6,7 @@
 import type { ProfileRow } from '../backend/profiles';
 import type { ColumnsOrText } from '../backend/rows';
 import { withOpacity } from '../ui/palette';
+import type { RowChanges } from './rowStream';
 
 export type LatLng = { latitude: number; longitude: number };
 
@@ -193,9 +194,14 @@ export function positionOf(row: LiveRow): LatLng | null {
   return latitude !== null && longitude !== null ? { latitude, longitude } : null;
 }
 
-/** Rows of the stream that belong to the company (a project id alone is not enough). */
+/** Whether a row of the stream belongs to the company (a project id alone is not enough). */
+function ofCompany(row: LiveRow, companyId: string): boolean {
+  return String(row.company_id ?? '') === companyId;
+}
+
+/** Rows of the stream that belong to the company. */
 export function rowsOfCompany(rows: readonly LiveRow[], companyId: string): LiveRow[] {
-  return rows.filter((r) => String(r.company_id ?? '') === companyId);
+  return rows.filter((r) => ofCompany(r, companyId));
 }
 
 const EARTH_RADIUS_M = 6378137;
@@ -263,7 +269,7 @@ function text(value: unknown): string | null {
 }
 
 /** Whether some row's worker or attendance is not cached yet. */
-export function needsLookup(rows: readonly LiveRow[], caches: EnrichCaches): boolean {
+function needsLookup(rows: readonly LiveRow[], caches: EnrichCaches): boolean {
   return (
     missing(rows, 'user_id', caches.profiles).length > 0 ||
     missing(rows, 'attendance_id', caches.clockIns).length > 0
@@ -275,7 +281,7 @@ export function needsLookup(rows: readonly LiveRow[], caches: EnrichCaches): boo
  * return are cached as empty so they are not asked again; a failed query is logged and its
  * ids stay uncached for the next round. True when an entry was added.
  */
-export async function fillCaches(
+async function fillCaches(
   rows: readonly LiveRow[],
   caches: EnrichCaches,
   lookups: EnrichLookups,
@@ -307,7 +313,7 @@ export async function fillCaches(
 }
 
 /** A copy of the row with `full_name`, `phone` and `clock_in` from the caches. */
-export function enrichRow(row: LiveRow, caches: EnrichCaches): EnrichedRow {
+function enrichRow(row: LiveRow, caches: EnrichCaches): EnrichedRow {
   const p = caches.profiles.get(String(row.user_id ?? ''));
   const c = caches.clockIns.get(String(row.attendance_id ?? ''));
   return {
@@ -330,12 +336,9 @@ export async function enrichRows(
 
 /**
  * A stream's delivery as the live map takes it: its rows by key and the keys changed since the
- * last delivery, or `'all'` (the rows were read anew). See `RowChanges` in rowStream.ts.
+ * last delivery, or `'all'` (the rows were read anew).
  */
-export type LiveChanges = {
-  rows: ReadonlyMap<string, LiveRow>;
-  changed: ReadonlySet<string> | 'all';
-};
+export type LiveChanges = RowChanges;
 
 /** What the live map shows of the stream: the company's rows, enriched, and their pins. */
 export type LiveView<P> = {
@@ -484,30 +487,23 @@ export function createLiveRows<P>(options: {
   return {
     take(changes: LiveChanges) {
       if (closed) return;
+      const all = changes.changed === 'all';
+      // Read anew, the rows are rebuilt in the stream's order.
+      const before = all ? new Map(rows) : rows;
+      if (all) rows.clear();
       const fresh: LiveRow[] = [];
-      const keep = (key: string, row: LiveRow | undefined) => {
-        if (row && String(row.company_id ?? '') === companyId) {
-          if (rows.get(key) !== row) fresh.push(row);
+      const keys = changes.changed === 'all' ? changes.rows.keys() : changes.changed;
+      for (const key of keys) {
+        const row = changes.rows.get(key);
+        if (row && ofCompany(row, companyId)) {
+          if (before.get(key) !== row) fresh.push(row);
           rows.set(key, row);
         } else {
           rows.delete(key);
         }
-      };
-      if (changes.changed === 'all') {
-        const before = new Map(rows);
-        rows.clear();
-        for (const [key, row] of changes.rows) {
-          if (String(row.company_id ?? '') !== companyId) continue;
-          if (before.get(key) !== row) fresh.push(row);
-          rows.set(key, row);
-        }
-        stale = 'all';
-      } else {
-        for (const key of changes.changed) {
-          keep(key, changes.rows.get(key));
-          if (stale !== 'all') stale.add(key);
-        }
+        if (!all && stale !== 'all') stale.add(key);
       }
+      if (all) stale = 'all';
       if (!busy && rows.size > 0 && (!primed || needsLookup(fresh, caches))) void lookUp();
       show();
     },
@@ -591,10 +587,10 @@ export type PinCluster<P extends PlacedPin> = {
 };
 
 /** A marker's height on screen (label above a 36-px pin), in px. */
-export const PIN_HEIGHT = 56;
+const PIN_HEIGHT = 56;
 
 /** The label's width on screen, estimated from its length (bold 12 px, at most 180 px wide). */
-export function labelWidth(label: string): number {
+function labelWidth(label: string): number {
   return Math.min(180, Math.max(36, 18 + 6.5 * label.length));
 }
 
