@@ -107,22 +107,34 @@ describe('subscribeRowStream', () => {
   });
 });
 
-describe('latestPerFrame', () => {
-  it('hands on the newest value once per frame, and nothing after cancel', () => {
-    const frames = new Map<number, FrameRequestCallback>();
-    let next = 0;
-    const raf = jest.spyOn(global, 'requestAnimationFrame').mockImplementation((cb) => {
-      frames.set(++next, cb);
-      return next;
-    });
-    const caf = jest.spyOn(global, 'cancelAnimationFrame').mockImplementation((id) => {
-      frames.delete(Number(id));
-    });
-    const runFrames = () => {
+/** Animation frames run by hand: `run` runs the frames asked for so far. */
+function fakeFrames() {
+  const frames = new Map<number, FrameRequestCallback>();
+  let next = 0;
+  const raf = jest.spyOn(global, 'requestAnimationFrame').mockImplementation((cb) => {
+    frames.set(++next, cb);
+    return next;
+  });
+  const caf = jest.spyOn(global, 'cancelAnimationFrame').mockImplementation((id) => {
+    frames.delete(Number(id));
+  });
+  return {
+    asked: () => frames.size,
+    run: () => {
       const due = [...frames.values()];
       frames.clear();
       for (const cb of due) cb(0);
-    };
+    },
+    restore: () => {
+      raf.mockRestore();
+      caf.mockRestore();
+    },
+  };
+}
+
+describe('latestPerFrame', () => {
+  it('hands on the newest value once per frame, and nothing after cancel', () => {
+    const frames = fakeFrames();
     try {
       const seen: number[] = [];
       const batch = latestPerFrame((v: number) => seen.push(v));
@@ -130,29 +142,23 @@ describe('latestPerFrame', () => {
       batch.push(2);
       batch.push(3);
       expect(seen).toEqual([]);
-      runFrames();
+      frames.run();
       expect(seen).toEqual([3]);
       batch.push(4);
-      runFrames();
-      runFrames();
+      frames.run();
+      frames.run();
       expect(seen).toEqual([3, 4]);
       batch.push(5);
       batch.cancel();
-      runFrames();
+      frames.run();
       expect(seen).toEqual([3, 4]);
     } finally {
-      raf.mockRestore();
-      caf.mockRestore();
+      frames.restore();
     }
   });
 
   it('folds what was pushed within a frame with a merge: changed keys add up, a read anew wins', () => {
-    const frames: FrameRequestCallback[] = [];
-    const raf = jest.spyOn(global, 'requestAnimationFrame').mockImplementation((cb) => {
-      frames.push(cb);
-      return frames.length;
-    });
-    const runFrames = () => frames.splice(0).forEach((cb) => cb(0));
+    const frames = fakeFrames();
     try {
       const rows = new Map<string, Row>();
       const seen: (string[] | 'all')[] = [];
@@ -184,48 +190,43 @@ describe('latestPerFrame', () => {
       ];
       for (const [what, pushed, expected] of cases) {
         for (const c of pushed) batch.push(c);
-        runFrames();
+        frames.run();
         expect([what, seen.at(-1)]).toEqual([what, expected]);
       }
       expect(seen).toHaveLength(cases.length);
     } finally {
-      raf.mockRestore();
+      frames.restore();
     }
   });
 
   it('with a gap, asks for the next frame only once the gap has passed since the last delivery', () => {
     jest.useFakeTimers({ now: 1000 });
-    const frames: FrameRequestCallback[] = [];
-    const raf = jest.spyOn(global, 'requestAnimationFrame').mockImplementation((cb) => {
-      frames.push(cb);
-      return frames.length;
-    });
-    const runFrames = () => frames.splice(0).forEach((cb) => cb(0));
+    const frames = fakeFrames();
     try {
       const seen: number[] = [];
       const batch = latestPerFrame((v: number) => seen.push(v), 200);
       batch.push(1);
-      runFrames();
+      frames.run();
       expect(seen).toEqual([1]);
       batch.push(2);
       batch.push(3);
       jest.advanceTimersByTime(199);
-      expect(frames).toHaveLength(0);
+      expect(frames.asked()).toBe(0);
       jest.advanceTimersByTime(1);
       batch.push(4);
-      runFrames();
+      frames.run();
       expect(seen).toEqual([1, 4]);
       // Nothing pushed meanwhile: nothing handed on, and the next push waits for no gap.
       jest.advanceTimersByTime(1000);
-      runFrames();
+      frames.run();
       expect(seen).toEqual([1, 4]);
       batch.push(5);
       batch.cancel();
       jest.advanceTimersByTime(1000);
-      runFrames();
+      frames.run();
       expect(seen).toEqual([1, 4]);
     } finally {
-      raf.mockRestore();
+      frames.restore();
       jest.useRealTimers();
     }
   });
