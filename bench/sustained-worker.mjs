@@ -135,8 +135,7 @@ async function managers() {
   const finish = await new Promise((resolve) =>
     parentPort.on('message', (m) => m?.type === 'finish' && resolve(m)),
   );
-  const expected = new Set(finish.keys);
-  const complete = () => seen.every((m) => [...expected].every((k) => m.has(k)));
+  const complete = () => seen.every((m) => finish.keys.every((k) => m.has(k)));
   const deadline = now() + finish.waitMs;
   while (now() < deadline && !complete()) await sleep(100);
   const sent = new Map(finish.keys.map((k, i) => [k, finish.sentAt[i]]));
