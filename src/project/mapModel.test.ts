@@ -246,7 +246,7 @@ describe('createLiveRows', () => {
       },
     };
   };
-  const setup = (cached: string[]) => {
+  const setup = (cached: string[], primed = Promise.resolve()) => {
     const caches: EnrichCaches = {
       profiles: new Map(cached.map((u) => [u, { full_name: `N-${u}` }])),
       clockIns: new Map(cached.map((u) => [`a-${u}`, null])),
@@ -275,7 +275,7 @@ describe('createLiveRows', () => {
       companyId: 'c1',
       caches,
       lookups,
-      primed: Promise.resolve(),
+      primed,
       pin,
       // The view's table is the model's own: what it held at each view is copied here.
       onView: (v) =>
@@ -363,6 +363,19 @@ describe('createLiveRows', () => {
       { id: 'u1', name: 'N-u1', lat: 5 },
       { id: 'u3', name: 'Tiga', lat: 1 },
     ]);
+  });
+
+  it('looks up the rows that arrived while the caches were primed in one request', async () => {
+    let prime = () => {};
+    const { model, lookups, s, settle } = setup([], new Promise<void>((r) => (prime = r)));
+    model.take(s.all([row('u1')]));
+    model.take(s.change(row('u2')));
+    await settle();
+    expect(lookups.profiles).not.toHaveBeenCalled();
+    prime();
+    await settle();
+    expect(lookups.profiles).toHaveBeenCalledTimes(1);
+    expect(lookups.profiles).toHaveBeenCalledWith(['u1', 'u2']);
   });
 
   it('makes every pin again with a new pin function, keeping the copies', async () => {

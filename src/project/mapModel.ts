@@ -467,10 +467,11 @@ export function createLiveRows<P>(options: {
   const lookUp = async () => {
     busy = true;
     try {
+      // The rows present once the caches are primed are looked up together.
+      await options.primed.catch(() => undefined);
+      primed = true;
       for (;;) {
         const asked = [...rows.values()];
-        await options.primed.catch(() => undefined);
-        primed = true;
         if (await fillCaches(asked, caches, lookups)) {
           copyOf = new WeakMap();
           stale = 'all';
