@@ -459,7 +459,7 @@ declare
   _no int := 0;
 begin
   select count(*)::int,
-         string_agg(pg_catalog.format('$1[%s * $2 + 1 : %s * $2]::%s[]', c.n - 1, c.n,
+         string_agg(pg_catalog.format('pg_catalog.unnest($1[%s * $2 + 1 : %s * $2]::%s[])', c.n - 1, c.n,
                     pg_catalog.format_type(a.atttypid, a.atttypmod)), ', ' order by c.n),
          string_agg(pg_catalog.format('k%s', c.n), ', ' order by c.n),
          string_agg(pg_catalog.format('t.%I = k.k%s', c.name, c.n), ' and ' order by c.n)
@@ -470,7 +470,7 @@ begin
     raise exception 'key columns % not all found in %', _key_columns, _table;
   end if;
   _sql := pg_catalog.format(
-    'select $4, ($3)[k.i::int] from pg_catalog.unnest(%s) with ordinality k(%s, i)
+    'select $4, ($3)[k.i::int] from rows from (%s) with ordinality k(%s, i)
      where exists (select 1 from %s.%I t where %s)',
     _unnest, _names,
     (select pg_catalog.quote_ident(n.nspname) from pg_catalog.pg_class r

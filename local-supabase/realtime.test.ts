@@ -124,6 +124,48 @@ describe('postgres_changes', () => {
   });
 });
 
+describe('the read check of several callers in one call', () => {
+  it('answers each caller for the rows it asked about, on a table keyed by two columns', async () => {
+    // Keys column by column: every row's team, then every row's user (as the queue sends them).
+    const rows = [
+      [teamA.id, lead.id],
+      [teamA.id, worker.id],
+      [teamB.id, outsider.id],
+      [teamA.id, outsider.id], // no such member
+    ];
+    const caller = (m: Member, keys: number[]) => ({
+      settings: [
+        ['role', 'authenticated'],
+        ['request.jwt.claims', JSON.stringify({ sub: m.id, role: 'authenticated' })],
+        ['request.jwt.claim.sub', m.id],
+      ],
+      keys,
+    });
+    const r = await ls.db.query<{ caller_no: number; row_no: number }>(
+      `select caller_no, row_no
+       from _local.visible_keys('public.members'::regclass, $1::text[], $2::text[], $3::jsonb)
+       order by caller_no, row_no`,
+      [
+        ['team_id', 'user_id'],
+        [...rows.map((k) => k[0]), ...rows.map((k) => k[1])],
+        JSON.stringify([
+          caller(lead, [1, 2, 3, 4]),
+          caller(outsider, [3, 1]),
+          caller(worker, [3]),
+          caller(worker, [2]),
+        ]),
+      ],
+    );
+    // Each team's members read their own team's rows only, never a key they did not ask about.
+    expect(r.rows).toEqual([
+      { caller_no: 1, row_no: 1 },
+      { caller_no: 1, row_no: 2 },
+      { caller_no: 2, row_no: 3 },
+      { caller_no: 4, row_no: 2 },
+    ]);
+  });
+});
+
 describe('the timeout of a read check of several callers', () => {
   it.each([
     [['8s', '3s'], '8000'],
