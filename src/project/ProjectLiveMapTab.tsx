@@ -49,7 +49,6 @@ type Props = {
   focusWorkerName: string | null;
 };
 
-const NO_PINS: WorkerPinSpec[] = [];
 /** The shortest time between two redraws of the map from the stream, in ms. */
 const LIVE_REDRAW_GAP_MS = 200;
 
@@ -182,13 +181,12 @@ export function ProjectLiveMapTab({
   );
   const onWorkerPress = useCallback((row: EnrichedRow) => setSelected(newest(row)), [newest]);
   const onGroupPress = useCallback((list: EnrichedRow[]) => setGroup(list), []);
-  const shownCount = count === 0 ? 0 : (enriched?.size ?? 0);
+  // The model empties its copies and pins once no row is left, even while a lookup runs.
+  const shownCount = enriched?.size ?? 0;
   // The camera and the points to fit are chosen when the map view is created (its identity
   // changes), from the rows of that moment, not for every change of a row.
-  const countNow = useRef(count);
-  countNow.current = count;
   const opening = useCallback((): MapOpening => {
-    const shown = countNow.current === 0 || !latest.current ? [] : [...latest.current.values()];
+    const shown = latest.current ? [...latest.current.values()] : [];
     return {
       ...initialCamera(focus, fence, shown),
       inView: pointsInView(focus, fence, shown),
@@ -222,7 +220,7 @@ export function ProjectLiveMapTab({
           fence={fence}
           projectName={projectName}
           tileUrl={config.tileUrl}
-          workers={count === 0 ? NO_PINS : pins}
+          workers={pins}
           alert={focusAt ? { position: focusAt, workerName: focusName } : null}
           onWorkerPress={onWorkerPress}
           onGroupPress={onGroupPress}

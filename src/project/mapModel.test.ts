@@ -365,6 +365,16 @@ describe('createLiveRows', () => {
     ]);
   });
 
+  it('shows nothing of the old list once everyone left while a lookup runs', async () => {
+    const { model, views, s, settle } = setup(['u1']);
+    model.take(s.all([row('u1')]));
+    await settle();
+    model.take(s.change(row('u3')));
+    expect(views.at(-1)!.names).toEqual(['N-u1']);
+    model.take(s.change('u1', 'u3'));
+    expect(views.at(-1)).toEqual({ count: 0, names: [], pins: [] });
+  });
+
   it('looks up the rows that arrived while the caches were primed in one request', async () => {
     let prime = () => {};
     const { model, lookups, s, settle } = setup([], new Promise<void>((r) => (prime = r)));
