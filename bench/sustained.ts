@@ -49,13 +49,18 @@ interface Run {
 }
 
 const PG_RUNS: Run[] = [
-  { workers: 1000, managers: 50, durationMs: RUN_MS, target: 'p95 <= 250 ms, none lost' },
+  {
+    workers: 1000,
+    managers: 50,
+    durationMs: RUN_MS,
+    target: `p95 <= ${P95_TARGET_MS} ms, none lost`,
+  },
 ];
 const PGLITE_RUN: Run = {
   workers: 300,
   managers: 5,
   durationMs: RUN_MS,
-  target: 'no failure, p95 <= 250 ms',
+  target: `no failure, p95 <= ${P95_TARGET_MS} ms`,
 };
 /**
  * Where the embedded database stops: after a target run that holds, steps up until one fails;
@@ -344,7 +349,7 @@ async function measure(b: Backend, d: Dataset, run: Run, step: boolean): Promise
         `${delivered.lost} lost (not there ${DELIVERY_WAIT_MS / 1000} s after the last answer); report->callback p50 ${ms(percentile(delivered.lags, 50))}, ` +
         `p95 ${ms(p95)}, max ${ms(delivered.lags.reduce((a, v) => Math.max(a, v), -Infinity))}` +
         (delivered.extra ? `; ${delivered.extra} changes of no stored report` : ''),
-      target: verdict(step ? 'step: no failure, p95 <= 250 ms' : run.target, held),
+      target: verdict(step ? `step: no failure, p95 <= ${P95_TARGET_MS} ms` : run.target, held),
     },
   ];
   return { rows, held };
