@@ -247,8 +247,10 @@ export class Realtime {
     ws.on('error', () => this.clients.delete(client));
   }
 
-  private send(client: Client, frame: Frame): void {
-    if (client.ws.readyState === client.ws.OPEN) client.ws.send(JSON.stringify(frame));
+  /** Sends a frame (or one already serialised) while the socket is open. */
+  private send(client: Client, frame: Frame | string): void {
+    if (client.ws.readyState === client.ws.OPEN)
+      client.ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
   }
 
   private reply(
@@ -605,7 +607,6 @@ export class Realtime {
     let data: string | undefined;
     targets.forEach(({ client, ch, ids }, i) => {
       if (!allowed[i] || client.channels.get(ch.topic) !== ch) return;
-      if (client.ws.readyState !== client.ws.OPEN) return;
       // The change's body is the same for every subscriber: serialised once.
       data ??= JSON.stringify({
         schema: change.schema_name,
@@ -621,7 +622,7 @@ export class Realtime {
         errors: null,
       });
       const head = JSON.stringify([ch.joinRef, null, ch.topic, 'postgres_changes']);
-      client.ws.send(`${head.slice(0, -1)},{"ids":${JSON.stringify(ids)},"data":${data}}]`);
+      this.send(client, `${head.slice(0, -1)},{"ids":${JSON.stringify(ids)},"data":${data}}]`);
     });
   }
 
