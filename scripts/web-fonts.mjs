@@ -54,18 +54,26 @@ export const BASE_TEXT_CODE_POINTS = [
   0x00d7,
 ];
 
-/** Files of `src/` that go into a build (tests and test helpers do not). */
-export function appSourceFiles(root) {
+/** The files under `dir`, at any depth, whose names pass `keep`. */
+function filesUnder(dir, keep) {
   const out = [];
-  const walk = (dir) => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const p = path.join(dir, entry.name);
+  const walk = (d) => {
+    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, entry.name);
       if (entry.isDirectory()) walk(p);
-      else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) out.push(p);
+      else if (keep(entry.name)) out.push(p);
     }
   };
-  walk(path.join(root, 'src'));
-  return out.sort();
+  walk(dir);
+  return out;
+}
+
+/** Files of `src/` that go into a build (tests and test helpers do not). */
+export function appSourceFiles(root) {
+  return filesUnder(
+    path.join(root, 'src'),
+    (name) => /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name),
+  ).sort();
 }
 
 const PROBE = '__web_fonts_probe__.ts';
@@ -241,16 +249,9 @@ export function paperIconNames(root, glyphMap) {
     }
     ts.forEachChild(node, visit);
   };
-  const walk = (d) => {
-    for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
-      const p = path.join(d, entry.name);
-      if (entry.isDirectory()) walk(p);
-      else if (entry.name.endsWith('.js')) {
-        visit(ts.createSourceFile(p, fs.readFileSync(p, 'utf8'), ts.ScriptTarget.Latest, true));
-      }
-    }
-  };
-  walk(dir);
+  for (const p of filesUnder(dir, (name) => name.endsWith('.js'))) {
+    visit(ts.createSourceFile(p, fs.readFileSync(p, 'utf8'), ts.ScriptTarget.Latest, true));
+  }
   return [...found].sort();
 }
 
