@@ -38,8 +38,8 @@ const range = (from, to) => Array.from({ length: to - from + 1 }, (_, i) => from
 /**
  * Characters every text cut keeps whatever the sources hold: ASCII and Latin-1 (names and
  * addresses typed by users, "Rp", digits), the Latin letters of Latin Extended-A, general
- * punctuation (dashes, quotes, bullet, ellipsis), the euro sign, arrows, the minus and
- * multiplication signs. Anything else falls back to the system face per character.
+ * punctuation (dashes, quotes, bullet, ellipsis), the euro and trade mark signs, arrows, the
+ * minus sign. Anything else falls back to the system face per character.
  */
 export const BASE_TEXT_CODE_POINTS = [
   ...range(0x20, 0x7e),
@@ -51,7 +51,6 @@ export const BASE_TEXT_CODE_POINTS = [
   0x2122,
   ...range(0x2190, 0x2193),
   0x2212,
-  0x00d7,
 ];
 
 /** The files under `dir`, at any depth, whose names pass `keep`. */
