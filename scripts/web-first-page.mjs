@@ -51,8 +51,11 @@ function bundleOptions(env) {
       path.join(root, 'assets', 'web-fonts', to),
     ]),
   );
-  const define = { __DEV__: 'false', 'process.env.NODE_ENV': '"production"' };
-  define['process.env.EXPO_OS'] = '"web"';
+  const define = {
+    __DEV__: 'false',
+    'process.env.NODE_ENV': '"production"',
+    'process.env.EXPO_OS': '"web"',
+  };
   for (const [k, v] of Object.entries(env))
     if (k.startsWith('EXPO_PUBLIC_')) define[`process.env.${k}`] = JSON.stringify(v);
   return {
@@ -68,8 +71,6 @@ function bundleOptions(env) {
     conditions: ['browser'],
     resolveExtensions: ['.web.tsx', '.web.ts', '.web.js', '.tsx', '.ts', '.js', '.jsx', '.json'],
     alias: { 'react-native': 'react-native-web' },
-    // react-dom's server renderer for Node, not its browser build.
-    external: [],
     define,
     loader: { '.js': 'jsx', '.css': 'empty' },
     plugins: [
@@ -185,9 +186,9 @@ export async function writeFirstPage(dir, env = process.env) {
   const drawn = await drawFirstPage(env);
   if (!drawn.gate.includes('role="progressbar"'))
     throw new Error('the session gate drew no progress indicator');
-  if (!fillTemplate(drawn.welcome, DRAW_WIDTH, DRAW_HEIGHT).includes('Selamat datang di Presora'))
-    throw new Error('the welcome screen drew without its title');
   const welcome = fillTemplate(drawn.welcome, DRAW_WIDTH, DRAW_HEIGHT);
+  if (!welcome.includes('Selamat datang di Presora'))
+    throw new Error('the welcome screen drew without its title');
   for (const label of drawn.tapLabels)
     if (!welcome.includes(`>${label}</div></div></button>`))
       throw new Error(`the welcome screen has no button "${label}" for the app to carry out`);
