@@ -119,6 +119,8 @@ const HASHED = [
   'scripts/web-first-page-lib.mjs',
   'scripts/web-first-page-entry.tsx',
   'scripts/web-bundle-metro.cjs',
+  'scripts/web-fonts-metro.cjs',
+  'scripts/web-shims',
 ];
 const NOT_HASHED = /(^|\/)(node_modules|\.tmp|\.git)(\/|$)|\.test\.tsx?$/;
 
