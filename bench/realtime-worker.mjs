@@ -5,7 +5,7 @@
 //
 // workerData: { url, key, project, managers: [token], worker: { token, userId, companyId,
 //               projectId, attendanceId }, fence, rounds }
-// Answers { delays: number[], restMs: number[], missed, subscribed, error }.
+// Answers { delays: number[], restMs: number[], missed, error }.
 import { parentPort, workerData } from 'node:worker_threads';
 
 import { closeAll, watchLiveRows } from './liveWatchers.mjs';
@@ -78,7 +78,7 @@ async function main() {
       waiting.delete(round);
       await new Promise((r2) => setTimeout(r2, 40));
     }
-    return { delays, restMs, missed, subscribed: clients.length, error: null };
+    return { delays, restMs, missed, error: null };
   } finally {
     await closeAll(clients);
   }
@@ -91,7 +91,6 @@ main().then(
       delays,
       restMs,
       missed,
-      subscribed: 0,
       error: String(e?.message ?? e),
     }),
 );

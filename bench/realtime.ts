@@ -14,7 +14,6 @@ interface Result {
   delays: number[];
   restMs: number[];
   missed: number;
-  subscribed: number;
   error: string | null;
 }
 
