@@ -1,11 +1,11 @@
 /**
  * Metro as Expo sets it up, with three changes. Web builds get the fonts of
  * `scripts/web-fonts-metro.cjs` and the stand-ins of `scripts/web-bundle-metro.cjs`. And the
- * transform cache is keyed on the build's `EXPO_PUBLIC_*` settings. Those values are inlined into the modules that read them, and
- * Metro's cache key does not cover the environment, so without this a build could reuse a
- * module transformed for an earlier build's settings (another backend address). Every build
- * goes through here: `npm start`, `expo export` (tests, release) and the release build's own
- * bundling step.
+ * transform cache is keyed on the build's `EXPO_PUBLIC_*` settings. Those values are inlined
+ * into the modules that read them, and Metro's cache key does not cover the environment, so
+ * without this a build could reuse a module transformed for an earlier build's settings
+ * (another backend address). Every build goes through here: `npm start`, `expo export`
+ * (tests, release) and the release build's own bundling step.
  */
 const { createHash } = require('node:crypto');
 
