@@ -675,7 +675,7 @@ export class Realtime {
     const rowNo = new Map([...rows.keys()].map((k, i) => [k, i + 1]));
     const callers = new Map<string, { settings: [string, string][]; keys: Set<number> }>();
     for (const w of wants) {
-      const k = JSON.stringify(w.claims);
+      const k = claimsKey(w.claims);
       let c = callers.get(k);
       if (!c)
         callers.set(k, (c = { settings: this.ctx.db.callerSettings(w.claims), keys: new Set() }));
@@ -702,7 +702,7 @@ export class Realtime {
     );
     const callerNo = new Map([...callers.keys()].map((k, i) => [k, i + 1]));
     const seen = new Set(r.rows.map((x) => `${x.caller_no}:${x.row_no}`));
-    return (claims, row) => seen.has(`${callerNo.get(JSON.stringify(claims))}:${rowNo.get(row)}`);
+    return (claims, row) => seen.has(`${callerNo.get(claimsKey(claims))}:${rowNo.get(row)}`);
   }
 
   /**
@@ -729,7 +729,7 @@ export class Realtime {
         // Checked caller by caller below.
       }
     }
-    const keys = all.map((c) => JSON.stringify(c));
+    const keys = all.map(claimsKey);
     const verdicts = new Map<string, boolean>();
     for (const [i, k] of keys.entries())
       if (!verdicts.has(k)) verdicts.set(k, await this.mayReadPatiently(all[i]!, table, change));
@@ -810,6 +810,18 @@ export class Realtime {
       return await check(tx);
     });
   }
+}
+
+const claimsKeys = new WeakMap<Claims, string>();
+
+/**
+ * Claims as text, the same for equal claims, to check each distinct caller once. A channel keeps
+ * its claims object until a new token replaces it, so its text is made once, not per change.
+ */
+function claimsKey(claims: Claims): string {
+  let key = claimsKeys.get(claims);
+  if (key === undefined) claimsKeys.set(claims, (key = JSON.stringify(claims)));
+  return key;
 }
 
 /**
