@@ -119,6 +119,7 @@ const HASHED = [
   'scripts/web-first-page-lib.mjs',
   'scripts/web-first-page-entry.tsx',
   'scripts/web-bundle-metro.cjs',
+  'scripts/web-fonts.mjs',
   'scripts/web-fonts-metro.cjs',
   'scripts/web-shims',
 ];

@@ -27,6 +27,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { fillTemplate, windowTemplate, withFirstPage } from './web-first-page-lib.mjs';
+import { filesUnder, MANIFEST, OUT_DIR } from './web-fonts.mjs';
 
 const require = createRequire(import.meta.url);
 const { standIns } = require('./web-bundle-metro.cjs');
@@ -42,13 +43,12 @@ const DRAW_HEIGHT = 844;
  * react-native-web, the web fonts of `scripts/web-fonts.mjs` in place of the packages' own.
  */
 function bundleOptions(env) {
-  const manifest = JSON.parse(
-    fs.readFileSync(path.join(root, 'assets', 'web-fonts', 'manifest.json'), 'utf8'),
-  );
+  const fontsDir = path.join(root, OUT_DIR);
+  const manifest = JSON.parse(fs.readFileSync(path.join(fontsDir, MANIFEST), 'utf8'));
   const replaced = new Map(
     Object.entries(manifest.replace).map(([from, to]) => [
       path.join(root, from),
-      path.join(root, 'assets', 'web-fonts', to),
+      path.join(fontsDir, to),
     ]),
   );
   const define = {
@@ -163,15 +163,10 @@ export async function drawFirstPage(env = process.env) {
 function exportedFont(dir, source) {
   const ext = path.extname(source);
   const base = path.basename(source, ext);
-  const found = [];
-  const walk = (d) => {
-    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
-      const p = path.join(d, e.name);
-      if (e.isDirectory()) walk(p);
-      else if (e.name.startsWith(`${base}.`) && e.name.endsWith(ext)) found.push(p);
-    }
-  };
-  walk(path.join(dir, 'assets'));
+  const found = filesUnder(
+    path.join(dir, 'assets'),
+    (name) => name.startsWith(`${base}.`) && name.endsWith(ext),
+  );
   if (found.length !== 1)
     throw new Error(
       `the export holds ${found.length} files for the font ${path.basename(source)} (expected 1)`,

@@ -4,6 +4,7 @@ export const ICON_FONT: string;
 export const ICON_GLYPH_MAP: string;
 export const TEXT_FONTS: string[];
 export const BASE_TEXT_CODE_POINTS: number[];
+export function filesUnder(dir: string, keep: (name: string) => boolean): string[];
 export function appSourceFiles(root: string): string[];
 export function collectIconNames(
   root: string,

@@ -54,7 +54,7 @@ export const BASE_TEXT_CODE_POINTS = [
 ];
 
 /** The files under `dir`, at any depth, whose names pass `keep`. */
-function filesUnder(dir, keep) {
+export function filesUnder(dir, keep) {
   const out = [];
   const walk = (d) => {
     for (const entry of fs.readdirSync(d, { withFileTypes: true })) {
