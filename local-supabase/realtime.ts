@@ -655,8 +655,13 @@ export class Realtime {
         group.forEach((o, i) => {
           o.verdicts = wants[i]!.map((w) => visible(w.claims, w.row));
         });
-      } catch {
-        // Checked change by change instead.
+      } catch (e) {
+        // Checked change by change instead. A failure that is not a passing one is a fault of
+        // the batched check itself: say so, or it would only show as slower delivery.
+        if (!isPassingFailure(e))
+          console.warn(
+            `local-supabase realtime: batched read check of ${table.name} failed, checking change by change: ${(e as Error).message}`,
+          );
       }
     }
   }
